@@ -1,0 +1,19 @@
+// Two kinds of test: plain TypeScript (client, screen logic, stand-in
+// service, browser) runs on Node against real servers on 127.0.0.1; views
+// run in the React Native preset.
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/node/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/screens/setup.ts'],
+    },
+  ],
+};

@@ -1,0 +1,100 @@
+import { openConnection } from './platform_connection';
+import { networkFailure } from './socket_failure';
+import type { Connection, FetchInit, FetchReader, FetchResponse, TransportOptions } from './transport';
+
+export interface CallRequest {
+  url: URL;
+  method: FetchInit['method'];
+  headers: Record<string, string>;
+  body?: string;
+  connectTimeoutMs: number;
+}
+
+/**
+ * One request on a connection of its own. Every failure of the network layer
+ * comes out already mapped (HOST_OFFLINE for the socket's), and `close`
+ * drops the connection by force whatever state the call is in.
+ */
+export class HttpCall {
+  private readonly connection: Connection;
+  private response: FetchResponse | undefined;
+  private reader: FetchReader | undefined;
+  private closed = false;
+
+  /** Makes the call's connection; nothing is sent before `send`. */
+  constructor(
+    private readonly request: CallRequest,
+    options: TransportOptions,
+  ) {
+    const { url } = request;
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new TypeError(`unsupported URL scheme "${url.protocol}" in ${url.href}`);
+    }
+    this.connection = openConnection(request.connectTimeoutMs, options);
+  }
+
+  /** Sends the request and waits for the answer's status and headers. */
+  async send(): Promise<number> {
+    const { url, method, headers, body } = this.request;
+    try {
+      const init = body === undefined ? { method, headers } : { method, headers, body };
+      this.response = await this.connection.fetch(url.href, init);
+      return this.response.status;
+    } catch (e) {
+      this.close();
+      throw networkFailure(e, this.connection.codelessIsSocket);
+    }
+  }
+
+  get status(): number {
+    return this.sent.status;
+  }
+
+  private get sent(): FetchResponse {
+    if (this.response === undefined) throw new Error('the request has not been answered yet');
+    return this.response;
+  }
+
+  /** The next piece of the body, or undefined at its end. */
+  async read(): Promise<Uint8Array | undefined> {
+    const body = this.sent.body;
+    if (body === null) return undefined;
+    this.reader ??= body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await this.reader.read();
+        if (done) return undefined;
+        if (value !== undefined && value.length > 0) return value;
+      }
+    } catch (e) {
+      throw networkFailure(e, this.connection.codelessIsSocket);
+    }
+  }
+
+  /** The whole body, read to its end. */
+  async readAll(): Promise<Uint8Array> {
+    const pieces: Uint8Array[] = [];
+    let length = 0;
+    for (let piece = await this.read(); piece !== undefined; piece = await this.read()) {
+      pieces.push(piece);
+      length += piece.length;
+    }
+    if (pieces.length === 1) return pieces[0] as Uint8Array;
+    const bytes = new Uint8Array(length);
+    let offset = 0;
+    for (const piece of pieces) {
+      bytes.set(piece, offset);
+      offset += piece.length;
+    }
+    return bytes;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    // Cancelling a reader that the abort below has already broken rejects;
+    // the connection is gone either way, which is all that matters here.
+    this.reader?.cancel().catch(() => undefined);
+    this.connection.close();
+  }
+}

@@ -1,0 +1,27 @@
+// Node: undici with an agent per call, so the time limit covers connecting
+// only and destroying the agent drops the socket at once.
+import { Agent, fetch as undiciFetch } from 'undici';
+
+import type { Connection, TransportOptions } from './transport';
+import { abortableConnection } from './transport';
+
+export function openConnection(connectTimeoutMs: number, options: TransportOptions): Connection {
+  if (options.fetch !== undefined) return abortableConnection(options.fetch);
+  const agent = new Agent({
+    connect: { timeout: connectTimeoutMs, ...(options.lookup ? { lookup: options.lookup } : {}) },
+    headersTimeout: 0,
+    bodyTimeout: 0,
+    pipelining: 0,
+  });
+  const controller = new AbortController();
+  return {
+    fetch: async (url, init) =>
+      undiciFetch(url, { ...init, signal: controller.signal, dispatcher: agent, redirect: 'manual' }),
+    close: () => {
+      controller.abort();
+      // destroy() settles once the sockets are gone; nothing waits for that.
+      agent.destroy(() => undefined);
+    },
+    codelessIsSocket: false,
+  };
+}

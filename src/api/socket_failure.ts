@@ -1,0 +1,70 @@
+import { VorlanApiException } from './vorlan_api_exception';
+
+// Codes that Node's network stack and undici give to failures of the socket
+// itself: the name lookup, connecting, and sending or receiving.
+const socketCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+]);
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** The errors under a failure: its cause chain, with aggregated errors spread out. */
+function causes(error: unknown): unknown[] {
+  const found: unknown[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current instanceof Error && depth < 8; depth++) {
+    if (current instanceof AggregateError) {
+      found.push(...current.errors);
+      break;
+    }
+    found.push(current);
+    current = current.cause;
+  }
+  return found;
+}
+
+/**
+ * Turns a failure of fetching or reading into the one the caller gets:
+ * socket failures become HOST_OFFLINE with the socket's own message; other
+ * failures of the network layer come out as their underlying error.
+ *
+ * Node tells the two apart by code. Browsers and expo/fetch give no code
+ * and the same bare error for every network failure (a rejected certificate
+ * included), so on a connection that says `codelessIsSocket` every such
+ * failure counts as the socket's.
+ */
+export function networkFailure(error: unknown, codelessIsSocket: boolean): unknown {
+  const chain = causes(error);
+  const coded = chain.filter((e) => codeOf(e) !== undefined);
+  if (coded.length > 0) {
+    const socket = coded.filter((e) => socketCodes.has(codeOf(e) as string));
+    if (socket.length === 0) return coded[coded.length - 1];
+    const message = [...new Set(socket.map((e) => (e as Error).message))].join('; ');
+    return new VorlanApiException('HOST_OFFLINE', message);
+  }
+  if (!codelessIsSocket) return chain[chain.length - 1] ?? error;
+  if (error instanceof TypeError || (error instanceof Error && error.name === 'FetchError')) {
+    return new VorlanApiException('HOST_OFFLINE', error.message);
+  }
+  return error;
+}

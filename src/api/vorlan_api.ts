@@ -1,0 +1,169 @@
+import {
+  FormatFailure,
+  Host,
+  TypeFailure,
+  isJsonObject,
+  jsonTypeOf,
+  readArray,
+  readObject,
+  type JsonObject,
+} from '../generated/vorlan_contract';
+import type { ChatEvent } from './chat_event';
+import { clip } from '../text/clip';
+import { HttpCall, type CallRequest } from './http_call';
+import { MessageStream } from './message_stream';
+import type { TransportOptions } from './transport';
+import { decodeUtf8 } from './utf8';
+import { VorlanApiException } from './vorlan_api_exception';
+
+export { ChatEvent, ChatEventKind } from './chat_event';
+export type { FetchLike, LookupFunction, TransportOptions as VorlanApiOptions } from './transport';
+export { VorlanApiException } from './vorlan_api_exception';
+export {
+  ArtifactKind,
+  Capabilities,
+  FormatFailure,
+  Host,
+  HostKind,
+  HostStatus,
+  ShellKind,
+  TypeFailure,
+  Workspace,
+} from '../generated/vorlan_contract';
+
+const jsonConnectTimeoutMs = 10_000;
+const streamConnectTimeoutMs = 15_000;
+const jsonContentType = 'application/json; charset=utf-8';
+
+/**
+ * The service client: a base URL and a device token, nothing more. It keeps
+ * no connection between calls; each call opens its own and drops it by
+ * force when it ends, so one client serves any number of calls at once.
+ */
+export class VorlanApi {
+  readonly #options: TransportOptions;
+
+  constructor(
+    readonly baseUrl: string,
+    readonly token: string,
+    options: TransportOptions = {},
+  ) {
+    this.#options = { ...options };
+    Object.freeze(this);
+  }
+
+  async fetchHosts(): Promise<Host[]> {
+    const answer = await this._getJson('/v1/hosts');
+    return readArray(answer, 'hosts', 'answer').map((host, i) => {
+      if (!isJsonObject(host)) {
+        throw new TypeFailure(`answer.hosts[${i}]: expected an object, got ${jsonTypeOf(host)}`);
+      }
+      return Host.fromJson(host);
+    });
+  }
+
+  async createSession(hostId: string, workspaceId: string): Promise<Record<string, unknown>> {
+    const answer = await this._postJson('/v1/sessions', JSON.stringify({ hostId, workspaceId }));
+    return readObject(answer, 'session', 'answer');
+  }
+
+  /** The reply to a prompt, as it streams in; nothing is sent until it is iterated. */
+  streamMessage(prompt: string, sessionId: string): AsyncIterable<ChatEvent> {
+    // The id comes from the service; encoding it keeps it one path segment,
+    // whatever it holds.
+    const path = `/v1/sessions/${encodeURIComponent(sessionId)}/messages`;
+    return new MessageStream(
+      () => ({
+        url: this._uri(path),
+        method: 'POST',
+        headers: {
+          authorization: this.#authorization,
+          accept: 'text/event-stream',
+          'content-type': jsonContentType,
+        },
+        body: JSON.stringify({ prompt }),
+        connectTimeoutMs: streamConnectTimeoutMs,
+      }),
+      this.#options,
+    );
+  }
+
+  /** The full URL of a path that begins with "/". */
+  _uri(path: string): URL {
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    return new URL(base + path);
+  }
+
+  _getJson(path: string): Promise<JsonObject> {
+    return this.#json({
+      url: this._uri(path),
+      method: 'GET',
+      headers: { authorization: this.#authorization },
+      connectTimeoutMs: jsonConnectTimeoutMs,
+    });
+  }
+
+  _postJson(path: string, body: string): Promise<JsonObject> {
+    return this.#json({
+      url: this._uri(path),
+      method: 'POST',
+      headers: { authorization: this.#authorization, 'content-type': jsonContentType },
+      body,
+      connectTimeoutMs: jsonConnectTimeoutMs,
+    });
+  }
+
+  get #authorization(): string {
+    return `Bearer ${this.token}`;
+  }
+
+  async #json(request: CallRequest): Promise<JsonObject> {
+    const call = new HttpCall(request, this.#options);
+    try {
+      const status = await call.send();
+      const text = decodeUtf8(await call.readAll(), 'answer body');
+      const answer = parseAnswer(text);
+      if (status < 400) return answer;
+      throw serviceError(answer, text, status);
+    } finally {
+      call.close();
+    }
+  }
+}
+
+function parseAnswer(text: string): JsonObject {
+  if (text.length === 0) return {};
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    throw new FormatFailure(`answer is not JSON (${(e as Error).message}): ${clip(text)}`);
+  }
+  if (!isJsonObject(json)) throw new TypeFailure(`answer: expected an object, got ${jsonTypeOf(json)}`);
+  return json;
+}
+
+function serviceError(answer: JsonObject, text: string, status: number): VorlanApiException {
+  const error = optional(answer, 'error', 'an object', isJsonObject, 'answer');
+  const code = error && optional(error, 'code', 'a string', isString, 'answer.error');
+  const message = error && optional(error, 'message', 'a string', isString, 'answer.error');
+  return new VorlanApiException(code ?? `HTTP_${status}`, message ?? text, status);
+}
+
+function isString(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+/** A value that may be missing or null, but has the given type when it is there. */
+function optional<T>(
+  json: JsonObject,
+  key: string,
+  wanted: string,
+  test: (value: unknown) => value is T,
+  where: string,
+): T | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (!test(value)) throw new TypeFailure(`${where}.${key}: expected ${wanted}, got ${jsonTypeOf(value)}`);
+  return value;
+}

@@ -1,0 +1,149 @@
+import {
+  ArtifactKind,
+  Capabilities,
+  FormatFailure,
+  Host,
+  HostKind,
+  HostStatus,
+  ShellKind,
+  TypeFailure,
+  Workspace,
+} from '../../src/api/vorlan_api';
+import { trimBlank } from '../../src/text/trim';
+
+const capabilities = { shell: 'pwsh', tools: ['git', 'node'], screens: ['pdf', 'hologram', 'file'], maxJobRuntimeSec: 600 };
+const host = (overrides: Record<string, unknown> = {}) => ({
+  id: 'h1',
+  name: 'Build box',
+  kind: 'cloud',
+  status: 'degraded',
+  capabilities,
+  workspaces: [{ id: 'w1', path: '/srv/app', label: 'app', extra: true }],
+  lastSeenAt: '2026-12-19T08:30:00Z',
+  unknownKey: 1,
+  ...overrides,
+});
+
+describe('enumerations', () => {
+  it.each([
+    { e: HostKind, text: 'cloud', expected: HostKind.cloud },
+    { e: HostKind, text: 'CLOUD', expected: HostKind.local },
+    { e: HostStatus, text: 'offline', expected: HostStatus.offline },
+    { e: HostStatus, text: ' offline', expected: HostStatus.online },
+    { e: HostStatus, text: '', expected: HostStatus.online },
+    { e: ShellKind, text: 'none', expected: ShellKind.none },
+    { e: ArtifactKind, text: 'markdown', expected: ArtifactKind.markdown },
+    { e: ArtifactKind, text: 'Markdown', expected: ArtifactKind.image },
+  ])('$e.name fromWire($text)', ({ e, text, expected }) => {
+    expect(e.fromWire(text)).toBe(expected);
+  });
+
+  it('names members with their enumeration and position', () => {
+    expect(String(HostKind.cloud)).toBe('HostKind.cloud');
+    expect(String(HostStatus.degraded)).toBe('HostStatus.degraded');
+    expect(String(ShellKind.pwsh)).toBe('ShellKind.pwsh');
+    expect(`${ArtifactKind.markdown}`).toBe('ArtifactKind.markdown');
+    expect([ArtifactKind.file.name, ArtifactKind.file.index]).toEqual(['file', 4]);
+  });
+});
+
+describe('Host.fromJson', () => {
+  it('reads every field', () => {
+    const h = Host.fromJson(host());
+    expect([h.id, h.name, h.kind, h.status]).toEqual(['h1', 'Build box', HostKind.cloud, HostStatus.degraded]);
+    expect(h.capabilities.shell).toBe(ShellKind.pwsh);
+    expect(h.capabilities.screens).toEqual([ArtifactKind.pdf, ArtifactKind.image, ArtifactKind.file]);
+    expect(h.workspaces.map((w) => [w.id, w.path, w.label])).toEqual([['w1', '/srv/app', 'app']]);
+    expect(h.lastSeenAt?.toISOString()).toBe('2026-12-19T08:30:00.000Z');
+  });
+
+  it.each([
+    { name: 'kind missing', json: host({ kind: undefined }), key: 'Host.kind' },
+    { name: 'kind null', json: host({ kind: null }), key: 'Host.kind' },
+    { name: 'id a number', json: host({ id: 7 }), key: 'Host.id' },
+    { name: 'capabilities a string', json: host({ capabilities: 'all' }), key: 'Host.capabilities' },
+    { name: 'workspaces an object', json: host({ workspaces: {} }), key: 'Host.workspaces' },
+    { name: 'a workspace that is not an object', json: host({ workspaces: ['w'] }), key: 'Host.workspaces[0]' },
+    { name: 'a workspace without label', json: host({ workspaces: [{ id: 'w', path: '/' }] }), key: 'Workspace.label' },
+    { name: 'lastSeenAt a number', json: host({ lastSeenAt: 0 }), key: 'Host.lastSeenAt' },
+    { name: 'maxJobRuntimeSec as digits', json: host({ capabilities: { ...capabilities, maxJobRuntimeSec: '600' } }), key: 'Capabilities.maxJobRuntimeSec' },
+    { name: 'a screen that is not text', json: host({ capabilities: { ...capabilities, screens: ['pdf', 1] } }), key: 'Capabilities.screens[1]' },
+    { name: 'tools missing', json: host({ capabilities: { ...capabilities, tools: undefined } }), key: 'Capabilities.tools' },
+  ])('fails with a type failure naming the key: $name', ({ json, key }) => {
+    expect(() => Host.fromJson(json)).toThrow(TypeFailure);
+    expect(() => Host.fromJson(json)).toThrow(key);
+  });
+
+  it.each(['yesterday', '2026-13-01', '2026-02-30', '2025-02-29T00:00:00Z', '2026-12-19T25:00:00Z', '2026-12-19T08:30:00+', ''])(
+    'fails with a format failure on the date %j',
+    (lastSeenAt) => {
+      expect(() => Host.fromJson(host({ lastSeenAt }))).toThrow(FormatFailure);
+    },
+  );
+
+  it.each([
+    { text: '2026-12-19', iso: new Date(2026, 11, 19).toISOString() },
+    { text: '2026-12-19T08:30', iso: new Date(2026, 11, 19, 8, 30).toISOString() },
+    { text: '2026-12-19T08:30:00.123456+08:00', iso: '2026-12-19T00:30:00.123Z' },
+    { text: '2024-02-29 23:59:59-0130', iso: '2024-03-01T01:29:59.000Z' },
+    { text: '0099-01-01T00:00:00Z', iso: '0099-01-01T00:00:00.000Z' },
+  ])('reads the ISO 8601 date $text', ({ text, iso }) => {
+    expect(Host.fromJson(host({ lastSeenAt: text })).lastSeenAt?.toISOString()).toBe(iso);
+  });
+
+  it.each([undefined, null])('leaves lastSeenAt absent for %p and writes null', (lastSeenAt) => {
+    const h = Host.fromJson(host({ lastSeenAt }));
+    expect(h.lastSeenAt).toBeUndefined();
+    expect(h.toJson()['lastSeenAt']).toBeNull();
+  });
+
+  it('parses an empty workspace list', () => {
+    expect(Host.fromJson(host({ workspaces: [] })).workspaces).toEqual([]);
+  });
+});
+
+describe('toJson', () => {
+  it('writes the contract keys in order and nothing else', () => {
+    const json = Host.fromJson(host()).toJson();
+    expect(JSON.stringify(json)).toBe(
+      '{"id":"h1","name":"Build box","kind":"cloud","status":"degraded",' +
+        '"capabilities":{"shell":"pwsh","tools":["git","node"],"screens":["pdf","image","file"],"maxJobRuntimeSec":600},' +
+        '"workspaces":[{"id":"w1","path":"/srv/app","label":"app"}],"lastSeenAt":"2026-12-19T08:30:00.000Z"}',
+    );
+  });
+
+  it('reads back to the same values', () => {
+    const first = Host.fromJson(host({ capabilities: { ...capabilities, maxJobRuntimeSec: 90.5 } }));
+    const again = Host.fromJson(first.toJson());
+    expect(again.toJson()).toEqual(first.toJson());
+    expect(again.lastSeenAt?.getTime()).toBe(first.lastSeenAt?.getTime());
+    expect(again.capabilities.maxJobRuntimeSec).toBe(90.5);
+  });
+
+  it('checks tool names only when they are read', () => {
+    const caps = Capabilities.fromJson({ ...capabilities, tools: ['git', 3] });
+    expect(() => caps.tools).toThrow('Capabilities.tools[1]: expected a string, got number');
+    expect(() => caps.toJson()).toThrow(TypeFailure);
+  });
+
+  it('hands out copies of its lists', () => {
+    const w = Workspace.fromJson({ id: 'w', path: '/p', label: 'l' });
+    const h = Host.fromJson(host({ workspaces: [w.toJson()] }));
+    (h.toJson()['workspaces'] as unknown[]).push('x');
+    expect(h.workspaces).toHaveLength(1);
+    expect(Object.isFrozen(h.workspaces)).toBe(true);
+  });
+});
+
+describe('trimming', () => {
+  it.each([
+    { input: ' \t\n\r\u000b\u000c 文本 \u0085\u00a0', expected: '文本' },
+    { input: '\u3000\u3000查负载\u3000', expected: '查负载' },
+    { input: '\u1680\u2000\u200a\u2028\u2029\u202f\u205f\ufeffx', expected: 'x' },
+    { input: 'a \u3000 b', expected: 'a \u3000 b' },
+    { input: '\u180ex\u200b', expected: '\u180ex\u200b' },
+    { input: '\u3000 \t', expected: '' },
+  ])('trims $input', ({ input, expected }) => {
+    expect(trimBlank(input)).toBe(expected);
+  });
+});

@@ -1,0 +1,136 @@
+import { ChatEvent, FormatFailure, TypeFailure } from '../../src/api/vorlan_api';
+import { BlockSplitter, EventStreamDecoder } from '../../src/api/event_stream';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+type Outcome = { events: ChatEvent[]; failure?: unknown };
+
+function decode(pieces: Uint8Array[]): Outcome {
+  const decoder = new EventStreamDecoder();
+  const events: ChatEvent[] = [];
+  try {
+    for (const piece of pieces) for (const event of decoder.push(piece)) events.push(event);
+    decoder.end();
+    return { events };
+  } catch (failure) {
+    return { events, failure };
+  }
+}
+
+const whole = (bytes: Uint8Array) => [bytes];
+const byteByByte = (bytes: Uint8Array) => Array.from(bytes, (b) => Uint8Array.of(b));
+const splitAt = (bytes: Uint8Array, ...cuts: number[]) => {
+  const points = [0, ...cuts, bytes.length];
+  return points.slice(1).map((end, i) => bytes.subarray(points[i], end));
+};
+
+const plain = (events: ChatEvent[]) => events.map((e) => [e.kind, e.text, e.message]);
+
+describe('reply framing', () => {
+  it.each([
+    { name: 'a delta, with or without the blank after "data:"', body: 'data: {"type":"delta","text":"a"}\n\ndata:{"type":"delta","text":"b"}\n\n', expected: [['delta', 'a', undefined], ['delta', 'b', undefined]] },
+    { name: 'two data lines in one block give two events', body: 'data: {"type":"delta","text":"x"}\ndata: {"type":"done"}\n\n', expected: [['delta', 'x', undefined], ['done', '', undefined]] },
+    { name: 'events after done still arrive', body: 'data: {"type":"done"}\n\ndata: {"type":"delta","text":"late"}\n\n', expected: [['done', '', undefined], ['delta', 'late', undefined]] },
+    { name: 'missing or null text is empty; missing message is the default', body: 'data: {"type":"delta"}\ndata: {"type":"delta","text":null}\ndata: {"type":"error"}\ndata: {"type":"error","message":null}\n\n', expected: [['delta', '', undefined], ['delta', '', undefined], ['error', '', '模型返回错误'], ['error', '', '模型返回错误']] },
+    { name: 'non-text values are written as text', body: 'data: {"type":"delta","text":12.5}\ndata: {"type":"delta","text":true}\ndata: {"type":"error","message":{"a":[1]}}\n\n', expected: [['delta', '12.5', undefined], ['delta', 'true', undefined], ['error', '', '{"a":[1]}']] },
+    { name: 'unknown, re-cased or missing types are skipped', body: 'data: {"type":"Delta","text":"no"}\ndata: {"type":7}\ndata: {"text":"no"}\ndata: {"type":"ping"}\ndata: {"type":"done"}\n\n', expected: [['done', '', undefined]] },
+    { name: 'other lines are skipped: names, ids, comments, a blank before data, capitals', body: 'event: x\nid: 1\n: note\n data: {"type":"done"}\nDATA: {"type":"done"}\nretry: 5\ndata:   \n\n', expected: [] },
+    { name: 'an unfinished last block is dropped', body: 'data: {"type":"delta","text":"kept"}\n\ndata: {"type":"delta","text":"lost"}\n', expected: [['delta', 'kept', undefined]] },
+    { name: 'carriage returns never close a block', body: 'data: {"type":"delta","text":"a"}\r\n\r\ndata: {"type":"done"}\r\n\r\n', expected: [] },
+    { name: 'a carriage return at the end of a data line is trimmed', body: 'data: {"type":"delta","text":"a"}\r\n\n', expected: [['delta', 'a', undefined]] },
+    { name: 'three line feeds: the third starts the next block', body: 'data: {"type":"delta","text":"1"}\n\n\ndata: {"type":"delta","text":"2"}\n\n', expected: [['delta', '1', undefined], ['delta', '2', undefined]] },
+    { name: 'ideographic spaces and a byte order mark around the JSON are trimmed', body: 'data:\u3000\ufeff{"type":"delta","text":" 保留 "}\u3000\n\n', expected: [['delta', ' 保留 ', undefined]] },
+    { name: 'an empty body gives nothing', body: '', expected: [] },
+  ])('$name', ({ body, expected }) => {
+    const { events, failure } = decode(whole(utf8(body)));
+    expect(failure).toBeUndefined();
+    expect(plain(events)).toEqual(expected);
+  });
+
+  it('uses one shared value for every done event', () => {
+    const { events } = decode(whole(utf8('data: {"type":"done"}\n\ndata: {"type":"done"}\n\n')));
+    expect(events[0]).toBe(ChatEvent.done);
+    expect(events[1]).toBe(ChatEvent.done);
+  });
+
+  it.each([
+    { name: 'text that is not JSON', line: 'data: {"type":', type: FormatFailure, mentions: '{"type":' },
+    { name: 'a JSON array', line: 'data: [1]', type: TypeFailure, mentions: 'array' },
+    { name: 'a JSON string', line: 'data: "delta"', type: TypeFailure, mentions: 'string' },
+    { name: 'null', line: 'data: null', type: TypeFailure, mentions: 'null' },
+  ])('fails on $name after the events before it', ({ line, type, mentions }) => {
+    const body = `data: {"type":"delta","text":"ok"}\n\n${line}\ndata: {"type":"delta","text":"never"}\n\n`;
+    const { events, failure } = decode(whole(utf8(body)));
+    expect(plain(events)).toEqual([['delta', 'ok', undefined]]);
+    expect(failure).toBeInstanceOf(type);
+    expect(String(failure)).toContain(mentions);
+  });
+});
+
+describe('chunking never changes the outcome', () => {
+  const body = utf8(
+    'data: {"type":"delta","text":"你好，"}\n\n' +
+      'data: {"type":"delta","text":"世界🙂"}\ndata: {"type":"delta","text":""}\n\n' +
+      ': keep-alive\n\n' +
+      'data: {"type":"done"}\n\n',
+  );
+  const separator = new TextDecoder().decode(body).indexOf('\n\n');
+  const multiByte = body.indexOf(0xe4) + 1; // inside 你
+  const emoji = body.indexOf(0xf0) + 2; // inside 🙂
+  const reference = decode(whole(body));
+
+  it.each([
+    { name: 'byte by byte', pieces: byteByByte(body) },
+    { name: 'split between the two line feeds', pieces: splitAt(body, separator + 1) },
+    { name: 'split inside a three-byte character', pieces: splitAt(body, multiByte) },
+    { name: 'split inside a four-byte character', pieces: splitAt(body, emoji, emoji + 1) },
+    { name: 'every two bytes', pieces: Array.from({ length: Math.ceil(body.length / 2) }, (_, i) => body.subarray(2 * i, 2 * i + 2)) },
+  ])('$name', ({ pieces }) => {
+    expect(plain(decode(pieces).events)).toEqual(plain(reference.events));
+  });
+
+  it('gives the expected events in the first place', () => {
+    expect(plain(reference.events)).toEqual([
+      ['delta', '你好，', undefined],
+      ['delta', '世界🙂', undefined],
+      ['delta', '', undefined],
+      ['done', '', undefined],
+    ]);
+  });
+
+  it.each([
+    { name: 'a stray continuation byte', bad: [0x80] },
+    { name: 'an overlong form', bad: [0xc0, 0xaf] },
+    { name: 'an encoded surrogate', bad: [0xed, 0xa0, 0x80] },
+    { name: 'a code point past U+10FFFF', bad: [0xf4, 0x90, 0x80, 0x80] },
+  ])('fails on $name at the same point, however it is cut', ({ bad }) => {
+    const good = utf8('data: {"type":"delta","text":"前"}\n\n');
+    const bytes = new Uint8Array([...good, ...bad, ...utf8('\n\n')]);
+    for (const pieces of [whole(bytes), byteByByte(bytes), splitAt(bytes, good.length + 1)]) {
+      const { events, failure } = decode(pieces);
+      expect(plain(events)).toEqual([['delta', '前', undefined]]);
+      expect(failure).toBeInstanceOf(FormatFailure);
+      expect(String(failure)).toContain(`byte ${good.length}`);
+    }
+  });
+
+  it('fails when the body ends inside a character', () => {
+    const bytes = new Uint8Array([...utf8('data: {"type":"done"}\n\n'), 0xe4, 0xb8]);
+    for (const pieces of [whole(bytes), byteByByte(bytes)]) {
+      const { events, failure } = decode(pieces);
+      expect(events).toEqual([ChatEvent.done]);
+      expect(String(failure)).toMatch(/^FormatFailure: reply body ends inside a UTF-8 character/);
+    }
+  });
+});
+
+describe('the unfinished block', () => {
+  it('is all that is held, and goes once its block completes', () => {
+    const splitter = new BlockSplitter();
+    for (let i = 0; i < 1000; i++) splitter.push('x'.repeat(100));
+    expect(splitter.pendingLength).toBe(100_000);
+    const [block] = splitter.push('\n\nrest');
+    expect(block).toHaveLength(100_000);
+    expect(splitter.pendingLength).toBe(4);
+  });
+});
