@@ -5,15 +5,17 @@ export const ChatEventKind = {
 } as const;
 export type ChatEventKind = (typeof ChatEventKind)[keyof typeof ChatEventKind];
 
-/** One event of a reply stream. */
+/**
+ * One event of a reply stream. Its fields are read-only; it is not frozen,
+ * because a long reply makes one per line and freezing costs more than the
+ * rest of making it.
+ */
 export class ChatEvent {
   private constructor(
     readonly kind: ChatEventKind,
     readonly text: string,
     readonly message: string | undefined,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   static readonly done = new ChatEvent(ChatEventKind.done, '', undefined);
 

@@ -59,8 +59,22 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+// The service writes nearly every line in one of these exact shapes. For
+// them the text between the quotes is the JSON string's value as long as it
+// holds no quote, backslash or control character, so JSON.parse, the bulk
+// of the cost of a long reply, can be skipped without changing the result.
+const deltaHead = '{"type":"delta","text":"';
+const doneLine = '{"type":"done"}';
+const plainString = /^[^"\\\u0000-\u001f]*$/;
+
 /** The event a "data:" line's text stands for, if any. */
 export function eventOf(data: string): ChatEvent | undefined {
+  if (data.length >= deltaHead.length + 2 && data.startsWith(deltaHead) && data.endsWith('"}')) {
+    const text = data.slice(deltaHead.length, -2);
+    if (plainString.test(text)) return ChatEvent.delta(text);
+  } else if (data === doneLine) {
+    return ChatEvent.done;
+  }
   let json: unknown;
   try {
     json = JSON.parse(data);
@@ -86,8 +100,8 @@ export function eventOf(data: string): ChatEvent | undefined {
   }
 }
 
-/** The events of one complete block, in line order. */
-export function* blockEvents(block: string): Generator<ChatEvent> {
+/** Appends the events of one complete block to `out`, in line order. */
+export function blockEvents(block: string, out: ChatEvent[]): void {
   let start = 0;
   while (start <= block.length) {
     let end = block.indexOf('\n', start);
@@ -96,32 +110,43 @@ export function* blockEvents(block: string): Generator<ChatEvent> {
       const data = trimBlank(block.slice(start + 5, end));
       if (data.length > 0) {
         const event = eventOf(data);
-        if (event !== undefined) yield event;
+        if (event !== undefined) out.push(event);
       }
     }
     start = end + 1;
   }
 }
 
+export interface Decoded {
+  events: ChatEvent[];
+  /** What ends the stream, raised only after `events` have been handed over. */
+  failure?: unknown;
+}
+
 /**
  * Bytes in, events out: the whole decoding of a reply body, with no I/O, so
- * it can be fed any chunking. A failure is raised only after every event
- * that stands before it in the body.
+ * it can be fed any chunking. A failure comes with every event that stands
+ * before it in the body.
  */
 export class EventStreamDecoder {
   private readonly utf8 = new Utf8PieceDecoder('reply body');
   private readonly splitter = new BlockSplitter();
 
-  *push(bytes: Uint8Array): Generator<ChatEvent> {
+  push(bytes: Uint8Array): Decoded {
     const { text, failure } = this.utf8.decode(bytes);
-    for (const block of this.splitter.push(text)) yield* blockEvents(block);
-    if (failure !== undefined) throw failure;
+    const events: ChatEvent[] = [];
+    try {
+      for (const block of this.splitter.push(text)) blockEvents(block, events);
+    } catch (lineFailure) {
+      return { events, failure: lineFailure };
+    }
+    return failure === undefined ? { events } : { events, failure };
   }
 
   /** The body has ended: an unfinished block is dropped, an unfinished character fails. */
-  end(): void {
+  end(): Decoded {
     const failure = this.utf8.end();
-    if (failure !== undefined) throw failure;
+    return failure === undefined ? { events: [] } : { events: [], failure };
   }
 
   get pendingLength(): number {

@@ -32,9 +32,11 @@ export class MessageStream implements AsyncIterable<ChatEvent> {
 class MessageStreamReader implements AsyncIterator<ChatEvent, undefined> {
   private call: HttpCall | undefined;
   private readonly decoder = new EventStreamDecoder();
-  private events: Iterator<ChatEvent> | undefined;
+  private queue: ChatEvent[] = [];
+  private taken = 0;
+  private failure: unknown;
   private ended = false;
-  private busy: Promise<IteratorResult<ChatEvent, undefined>> | undefined;
+  private busy: Promise<unknown> | undefined;
 
   constructor(
     private readonly request: () => CallRequest,
@@ -42,10 +44,21 @@ class MessageStreamReader implements AsyncIterator<ChatEvent, undefined> {
   ) {}
 
   next(): Promise<IteratorResult<ChatEvent, undefined>> {
-    // Steps run one after another even when a caller asks again before the
-    // last answer came, so events keep their body order.
-    const step = (this.busy ?? Promise.resolve(finished)).then(() => this.step());
-    this.busy = step.catch(() => finished);
+    // Events already decoded go out without another trip through the loop.
+    if (this.busy === undefined && this.taken < this.queue.length) {
+      return Promise.resolve({ done: false, value: this.queue[this.taken++] as ChatEvent });
+    }
+    // Otherwise steps run one after another, even when a caller asks again
+    // before the last answer came, so events keep their body order.
+    const step = this.busy === undefined ? this.step() : this.busy.then(() => this.step());
+    const settled = step.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.busy = settled;
+    void settled.then(() => {
+      if (this.busy === settled) this.busy = undefined;
+    });
     return step;
   }
 
@@ -56,24 +69,28 @@ class MessageStreamReader implements AsyncIterator<ChatEvent, undefined> {
 
   private async step(): Promise<IteratorResult<ChatEvent, undefined>> {
     try {
-      while (!this.ended) {
-        const event = this.events?.next();
-        if (event !== undefined && event.done !== true) return { done: false, value: event.value };
-        this.events = undefined;
+      for (;;) {
+        if (this.taken < this.queue.length) {
+          return { done: false, value: this.queue[this.taken++] as ChatEvent };
+        }
+        if (this.failure !== undefined || this.ended) break;
         if (this.call === undefined) {
           await this.connect();
           continue;
         }
         const piece = await this.call.read();
         if (this.ended) break;
-        if (piece === undefined) {
-          this.decoder.end();
+        const decoded = piece === undefined ? this.decoder.end() : this.decoder.push(piece);
+        this.queue = decoded.events;
+        this.taken = 0;
+        this.failure = decoded.failure;
+        if (piece === undefined && decoded.failure === undefined) {
           this.finish();
-          break;
+          return finished;
         }
-        this.events = this.decoder.push(piece);
       }
-      return finished;
+      if (this.ended) return finished;
+      throw this.failure;
     } catch (e) {
       // Once the listener has stopped, a read broken by that stop is no failure.
       if (this.ended) return finished;
@@ -94,7 +111,8 @@ class MessageStreamReader implements AsyncIterator<ChatEvent, undefined> {
 
   private finish(): void {
     this.ended = true;
-    this.events = undefined;
+    this.queue = [];
+    this.taken = 0;
     this.call?.close();
   }
 }

@@ -11,7 +11,6 @@ export function openConnection(connectTimeoutMs: number, options: TransportOptio
     connect: { timeout: connectTimeoutMs, ...(options.lookup ? { lookup: options.lookup } : {}) },
     headersTimeout: 0,
     bodyTimeout: 0,
-    pipelining: 0,
   });
   const controller = new AbortController();
   return {

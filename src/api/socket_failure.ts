@@ -28,13 +28,20 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+// Errors are recognised by shape, not by class: Node's network errors may
+// come from another realm than the code that reads them (test sandboxes do
+// that), and then `instanceof Error` is false for them.
+function isErrorLike(value: unknown): value is { message: string; cause?: unknown; errors?: unknown } {
+  return typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string';
+}
+
 /** The errors under a failure: its cause chain, with aggregated errors spread out. */
 function causes(error: unknown): unknown[] {
   const found: unknown[] = [];
   let current: unknown = error;
-  for (let depth = 0; current instanceof Error && depth < 8; depth++) {
-    if (current instanceof AggregateError) {
-      found.push(...current.errors);
+  for (let depth = 0; isErrorLike(current) && depth < 8; depth++) {
+    if (Array.isArray(current.errors)) {
+      found.push(...(current.errors as unknown[]));
       break;
     }
     found.push(current);
@@ -63,7 +70,7 @@ export function networkFailure(error: unknown, codelessIsSocket: boolean): unkno
     return new VorlanApiException('HOST_OFFLINE', message);
   }
   if (!codelessIsSocket) return chain[chain.length - 1] ?? error;
-  if (error instanceof TypeError || (error instanceof Error && error.name === 'FetchError')) {
+  if (isErrorLike(error) && ['TypeError', 'FetchError'].includes((error as Error).name)) {
     return new VorlanApiException('HOST_OFFLINE', error.message);
   }
   return error;

@@ -8,13 +8,12 @@ type Outcome = { events: ChatEvent[]; failure?: unknown };
 function decode(pieces: Uint8Array[]): Outcome {
   const decoder = new EventStreamDecoder();
   const events: ChatEvent[] = [];
-  try {
-    for (const piece of pieces) for (const event of decoder.push(piece)) events.push(event);
-    decoder.end();
-    return { events };
-  } catch (failure) {
-    return { events, failure };
+  for (const piece of [...pieces, undefined]) {
+    const decoded = piece === undefined ? decoder.end() : decoder.push(piece);
+    events.push(...decoded.events);
+    if (decoded.failure !== undefined) return { events, failure: decoded.failure };
   }
+  return { events };
 }
 
 const whole = (bytes: Uint8Array) => [bytes];
@@ -132,5 +131,33 @@ describe('the unfinished block', () => {
     const [block] = splitter.push('\n\nrest');
     expect(block).toHaveLength(100_000);
     expect(splitter.pendingLength).toBe(4);
+  });
+});
+
+describe('the common line shapes', () => {
+  // What the general rules give, spelled out with JSON.parse.
+  const byTheRules = (data: string) => {
+    const json = JSON.parse(data) as { type?: unknown; text?: unknown };
+    if (json.type === 'done') return ['done', '', undefined];
+    return ['delta', typeof json.text === 'string' ? json.text : JSON.stringify(json.text), undefined];
+  };
+
+  it.each([
+    '{"type":"delta","text":"plain 文本 🙂"}',
+    '{"type":"delta","text":""}',
+    '{"type":"delta","text":"a\\"b"}',
+    '{"type":"delta","text":"tab\\there \\u4f60"}',
+    '{"type":"delta","text":"a","text":"b"}',
+    '{"type":"delta","text":"x"} ',
+    '{"type":"delta","text":"x","more":"y"}',
+    '{"type":"done"}',
+  ])('%s decodes as the general rules say', (data) => {
+    const { events, failure } = decode(whole(utf8(`data: ${data}\n\n`)));
+    expect(failure).toBeUndefined();
+    expect(plain(events)).toEqual([byTheRules(data)]);
+  });
+
+  it.each(['{"type":"delta","text":"}', '{"type":"delta","text":"a\nb"}'])('%j is still not JSON', (data) => {
+    expect(decode(whole(utf8(`data: ${data}\n\n`.replace('\nb', '\u0001b')))).failure).toBeInstanceOf(FormatFailure);
   });
 });

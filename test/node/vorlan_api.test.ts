@@ -1,0 +1,197 @@
+import { FormatFailure, TypeFailure, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
+import { failingLookup, startFullBacklog, startSelfSignedServer } from '../support/faults';
+import { closedPort, startScriptedServer, type Script, type ScriptedServer } from '../support/scripted_server';
+
+const hostJson = {
+  id: 'h1',
+  name: 'Box',
+  kind: 'local',
+  status: 'online',
+  capabilities: { shell: 'bash', tools: [], screens: [], maxJobRuntimeSec: 60 },
+  workspaces: [],
+};
+
+let script: Script = {};
+let server: ScriptedServer;
+
+beforeAll(async () => {
+  server = await startScriptedServer(() => script);
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  // Every call drops its connection; a leak fails the test that made it.
+  await server.settled();
+  server.requests.length = 0;
+});
+
+const answer = (status: number, body: string): Script => ({ status, body: body === '' ? [] : [body] });
+const caught = (promise: Promise<unknown>) => promise.then(() => undefined, (e: unknown) => e);
+
+describe('requests', () => {
+  it.each([
+    { base: 'BASE', path: '/v1/hosts' },
+    { base: 'BASE/', path: '/v1/hosts' },
+    { base: 'BASE//', path: '//v1/hosts' },
+    { base: 'BASE/prefix/', path: '/prefix/v1/hosts' },
+  ])('$base asks for $path', async ({ base, path }) => {
+    script = answer(200, '{"hosts":[]}');
+    await new VorlanApi(base.replace('BASE', server.url), 't').fetchHosts();
+    expect(server.requests[0]?.url).toBe(path);
+  });
+
+  // HTTP drops blanks at the end of a header value, so an empty token
+  // reaches the service as the bare scheme.
+  it('sends the bearer token, also when it is empty', async () => {
+    script = answer(200, '{"hosts":[]}');
+    await new VorlanApi(server.url, 'sekret').fetchHosts();
+    await new VorlanApi(server.url, '').fetchHosts();
+    expect(server.requests.map((r) => [r.method, r.headers.authorization])).toEqual([
+      ['GET', 'Bearer sekret'],
+      ['GET', 'Bearer'],
+    ]);
+  });
+
+  it('posts a compact session request, keeping an empty workspace id', async () => {
+    script = answer(201, '{"session":{"id":"s1","extra":[1]}}');
+    const session = await new VorlanApi(server.url, 't').createSession('h"1', '');
+    expect(session).toEqual({ id: 's1', extra: [1] });
+    const [request] = server.requests;
+    expect([request?.method, request?.url, request?.body]).toEqual(['POST', '/v1/sessions', '{"hostId":"h\\"1","workspaceId":""}']);
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('keeps the token out of the URL', async () => {
+    script = answer(200, '{"hosts":[]}');
+    await new VorlanApi(server.url, 'sekret').fetchHosts();
+    expect(server.requests[0]?.url).not.toContain('sekret');
+  });
+});
+
+describe('answers', () => {
+  it('yields the hosts in order', async () => {
+    script = answer(200, JSON.stringify({ hosts: [hostJson, { ...hostJson, id: 'h2' }] }));
+    const hosts = await new VorlanApi(server.url, 't').fetchHosts();
+    expect(hosts.map((h) => h.id)).toEqual(['h1', 'h2']);
+  });
+
+  it.each([
+    { name: '399 is a success', status: 399, body: '{"hosts":[]}', expected: [] },
+    { name: '200 with a byte order mark is no JSON', status: 200, body: '\ufeff{"hosts":[]}', expected: FormatFailure },
+    { name: '200 with an empty body lacks "hosts"', status: 200, body: '', expected: TypeFailure },
+    { name: '200 with "hosts" null', status: 200, body: '{"hosts":null}', expected: TypeFailure },
+    { name: '200 with a host that is not an object', status: 200, body: '{"hosts":[1]}', expected: TypeFailure },
+    { name: '200 with a broken host', status: 200, body: JSON.stringify({ hosts: [{ ...hostJson, kind: null }] }), expected: TypeFailure },
+    { name: '200 with an array at the top', status: 200, body: '[]', expected: TypeFailure },
+    { name: '502 with an HTML page', status: 502, body: '<html>Bad gateway</html>', expected: FormatFailure },
+    { name: '400 with "error" a string', status: 400, body: '{"error":"bad"}', expected: TypeFailure },
+    { name: '400 with a numeric code', status: 400, body: '{"error":{"code":4}}', expected: TypeFailure },
+  ])('$name', async ({ status, body, expected }) => {
+    script = answer(status, body);
+    const result = await caught(new VorlanApi(server.url, 't').fetchHosts()) ?? [];
+    if (Array.isArray(expected)) expect(result).toEqual(expected);
+    else expect(result).toBeInstanceOf(expected);
+  });
+
+  it.each([
+    { status: 500, body: '', text: 'HTTP_500(500): ' },
+    { status: 401, body: '{"error":{"code":"UNAUTHORIZED","message":"令牌无效"}}', text: 'UNAUTHORIZED(401): 令牌无效' },
+    { status: 404, body: '{"error":{"message":"no such host"}}', text: 'HTTP_404(404): no such host' },
+    { status: 409, body: '{"error":{"code":"BUSY","message":null}}', text: 'BUSY(409): {"error":{"code":"BUSY","message":null}}' },
+    { status: 400, body: '{"detail":"x"}', text: 'HTTP_400(400): {"detail":"x"}' },
+    { status: 503, body: '{"error":null}', text: 'HTTP_503(503): {"error":null}' },
+  ])('status $status becomes $text', async ({ status, body, text }) => {
+    script = answer(status, body);
+    const error = await caught(new VorlanApi(server.url, 't').fetchHosts());
+    expect(error).toBeInstanceOf(VorlanApiException);
+    expect(String(error)).toBe(text);
+    expect((error as VorlanApiException).status).toBe(status);
+  });
+
+  it('fails createSession on a missing or mistyped session', async () => {
+    for (const body of ['', '{"session":null}', '{"session":"s1"}']) {
+      script = answer(200, body);
+      await expect(new VorlanApi(server.url, 't').createSession('h', 'w')).rejects.toThrow(TypeFailure);
+    }
+  });
+
+  it('rejects an answer that is not UTF-8, naming the byte', async () => {
+    script = { status: 200, body: [Buffer.from([0x7b, 0xff, 0x7d])] };
+    await expect(new VorlanApi(server.url, 't').fetchHosts()).rejects.toThrow(
+      new FormatFailure('answer body is not valid UTF-8 at byte 1'),
+    );
+  });
+
+  it('waits for a slow answer without a limit once connected', async () => {
+    script = { status: 200, body: [{ pause: 300 }, '{"hosts"', { pause: 300 }, ':[]}'] };
+    await expect(new VorlanApi(server.url, 't').fetchHosts()).resolves.toEqual([]);
+  });
+
+  it('serves calls at the same time, each on its own connection', async () => {
+    script = { status: 200, body: [{ pause: 100 }, '{"hosts":[]}'] };
+    const api = new VorlanApi(server.url, 't');
+    await Promise.all([api.fetchHosts(), api.fetchHosts(), api.fetchHosts()]);
+    expect(server.requests).toHaveLength(3);
+  });
+});
+
+describe('network failures', () => {
+  it('reports a refused connection as HOST_OFFLINE with the socket message', async () => {
+    const port = await closedPort();
+    const error = await caught(new VorlanApi(`http://127.0.0.1:${port}`, 't').fetchHosts());
+    expect(String(error)).toBe(`HOST_OFFLINE(-): connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect((error as VorlanApiException).status).toBeUndefined();
+  });
+
+  it('reports a failed name lookup as HOST_OFFLINE', async () => {
+    const api = new VorlanApi('https://vorlan.invalid', 't', { lookup: failingLookup });
+    await expect(api.fetchHosts()).rejects.toThrow(new VorlanApiException('HOST_OFFLINE', 'getaddrinfo ENOTFOUND vorlan.invalid'));
+  });
+
+  it('reports a reset in the middle of the body as HOST_OFFLINE', async () => {
+    script = { status: 200, body: ['{"hosts":[', { reset: true }] };
+    const error = await caught(new VorlanApi(server.url, 't').fetchHosts());
+    expect(error).toBeInstanceOf(VorlanApiException);
+    expect((error as VorlanApiException).code).toBe('HOST_OFFLINE');
+  });
+
+  it('passes a rejected certificate through, not as HOST_OFFLINE', async () => {
+    const tls = await startSelfSignedServer();
+    try {
+      const error = await caught(new VorlanApi(`https://127.0.0.1:${tls.port}`, 't').fetchHosts());
+      expect(error).not.toBeInstanceOf(VorlanApiException);
+      expect(String(error)).toMatch(/self.signed certificate/);
+    } finally {
+      await tls.stop();
+    }
+  });
+
+  it.each(['ftp://127.0.0.1/', 'not a url'])('passes an unusable URL %j through', async (base) => {
+    const error = await caught(new VorlanApi(base, 't').fetchHosts());
+    // URL and fetch errors come from Node's own realm, not the test's.
+    expect((error as Error).name).toBe('TypeError');
+  });
+
+  it('waits for an answer that never comes until the caller goes away', async () => {
+    script = { silent: true };
+    let settled = false;
+    void new VorlanApi(server.url, 't').fetchHosts().finally(() => (settled = true)).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(settled).toBe(false);
+    expect(server.openConnections).toBe(1);
+    await server.close();
+    server = await startScriptedServer(() => script);
+  });
+
+  it('gives up connecting after 10 seconds', async () => {
+    const backlog = await startFullBacklog();
+    try {
+      const started = Date.now();
+      const error = await caught(new VorlanApi(`http://127.0.0.1:${backlog.port}`, 't').fetchHosts());
+      expect((error as VorlanApiException).code).toBe('HOST_OFFLINE');
+      expect(String(error)).toMatch(/timeout/i);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(9_900);
+    } finally {
+      await backlog.stop();
+    }
+  }, 20_000);
+});
