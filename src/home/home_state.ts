@@ -1,0 +1,241 @@
+// The home screen's state: the connection inputs, the project list with its
+// current project, and the composer that opens a chat. Plain TypeScript
+// against a small host, so it runs without any UI toolkit.
+
+import type { Host, VorlanApiOptions } from '../api/vorlan_api';
+import { VorlanApi, VorlanApiException } from '../api/vorlan_api';
+import { ChatPage } from '../chat/chat_state';
+import { FocusHandle } from '../screen/focus_handle';
+import { Observable } from '../screen/observable';
+import { TextField } from '../screen/text_field';
+import { trimBlank } from '../text/trim';
+import type { Settings } from './settings';
+
+/** One selectable pair of host and workspace. */
+export class _Project {
+  constructor(
+    readonly hostId: string,
+    readonly hostName: string,
+    readonly workspaceId: string,
+    readonly label: string,
+    readonly path: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface ConnectionSheet {
+  readonly kind: 'connection';
+  readonly address: TextField;
+  readonly token: TextField;
+  /** Shown in the empty address field. */
+  readonly addressHint: string;
+  readonly connect: () => void;
+}
+
+export interface ProjectPicker {
+  readonly kind: 'projects';
+  readonly projects: readonly _Project[];
+  readonly selected: number;
+  readonly choose: (index: number) => void;
+  readonly openConnection: () => void;
+}
+
+export type HomeSheet = ConnectionSheet | ProjectPicker;
+
+/** What the home state needs of the screen it lives in. */
+export interface HomeHost {
+  /** Applies the change at once and schedules one redraw. */
+  setState(change: () => void): void;
+  /** True from creation until `dispose`. */
+  mounted(): boolean;
+  /** Puts the chat screen on top; returns at once. */
+  push(page: ChatPage): void;
+  hideSnackBar(): void;
+  showSnackBar(text: string): void;
+  /** Opens a modal bottom sheet; `onClosed` runs once it has gone, however it was closed. */
+  openSheet(sheet: HomeSheet, onClosed: () => void): void;
+  /** Closes the top sheet. */
+  closeSheet(): void;
+}
+
+export const offlineText = '连不上主机，检查地址和网络';
+export const noProjectText = '先连一台主机再发消息';
+
+/** The text a failed load shows. */
+export function loadFailureText(error: unknown): string {
+  if (error instanceof VorlanApiException && error.code === 'HOST_OFFLINE') return offlineText;
+  return String(error);
+}
+
+/** Every workspace of every host, in answer order; a host without workspaces stands for itself. */
+export function projectsOf(hosts: readonly Host[]): _Project[] {
+  return hosts.flatMap((host) =>
+    host.workspaces.length === 0
+      ? [new _Project(host.id, host.name, '', host.name, '')]
+      : host.workspaces.map((w) => new _Project(host.id, host.name, w.id, w.label, w.path)),
+  );
+}
+
+export class _HomePageState extends Observable {
+  readonly _baseUrlInput: TextField;
+  readonly _tokenInput: TextField;
+  readonly _composerInput = new TextField();
+  readonly _composerFocus = new FocusHandle();
+  _api: VorlanApi;
+  _loading = true;
+  _error: string | undefined = undefined;
+  _projects: readonly _Project[] = [];
+  _selected = 0;
+
+  constructor(
+    private readonly host: HomeHost,
+    private readonly settings: Settings,
+    private readonly apiOptions: VorlanApiOptions = {},
+  ) {
+    super();
+    this._baseUrlInput = new TextField(settings.endpoint);
+    this._tokenInput = new TextField(settings.token);
+    this._api = new VorlanApi(settings.endpoint, settings.token, apiOptions);
+  }
+
+  initState(): void {
+    void this._load();
+  }
+
+  get _current(): _Project | undefined {
+    return this._projects[this._selected];
+  }
+
+  /** Builds a fresh client from the inputs and fetches its hosts; never fails. */
+  async _load(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    const api = new VorlanApi(trimBlank(this._baseUrlInput.text), trimBlank(this._tokenInput.text), this.apiOptions);
+    this._api = api;
+    try {
+      const projects = projectsOf(await api.fetchHosts());
+      // A load that an newer one has overtaken must not fill the list with
+      // another service's projects.
+      if (!this.host.mounted() || this._api !== api) return;
+      this.setState(() => {
+        this._projects = projects;
+        this._selected = 0;
+        this._loading = false;
+      });
+    } catch (error) {
+      if (!this.host.mounted() || this._api !== api) return;
+      this.setState(() => {
+        this._error = loadFailureText(error);
+        this._loading = false;
+      });
+    }
+  }
+
+  /** Turns the composer's text into a chat on the current project. */
+  _send(): void {
+    const prompt = trimBlank(this._composerInput.text);
+    if (prompt.length === 0) return;
+    const current = this._current;
+    if (current === undefined) {
+      this._toast(noProjectText);
+      this._openConnection();
+      return;
+    }
+    this._composerInput.clear();
+    this.host.push(
+      new ChatPage({
+        api: this._api,
+        hostId: current.hostId,
+        workspaceId: current.workspaceId,
+        subtitle: `${current.hostName} · ${current.label}`,
+        initialPrompt: prompt,
+      }),
+    );
+  }
+
+  /** Shows a short message, replacing the one on screen. */
+  _toast(text: string): void {
+    if (!this.host.mounted()) return;
+    this.host.hideSnackBar();
+    this.host.showSnackBar(text);
+  }
+
+  /** Fills the composer with a suggestion, caret at the end, and focuses it. */
+  _useSuggestion(text: string): void {
+    this._composerInput.set(text, { start: text.length, end: text.length });
+    this._composerFocus.requestFocus();
+  }
+
+  _openConnection(): void {
+    const address = new TextField(this._baseUrlInput.text);
+    const token = new TextField(this._tokenInput.text);
+    const sheet: ConnectionSheet = {
+      kind: 'connection',
+      address,
+      token,
+      addressHint: this.settings.endpoint,
+      connect: () => {
+        this._baseUrlInput.set(trimBlank(address.text));
+        this._tokenInput.set(trimBlank(token.text));
+        this.host.closeSheet();
+        void this._load();
+      },
+    };
+    this.host.openSheet(sheet, () => {
+      address.release();
+      token.release();
+    });
+  }
+
+  _openProjects(): void {
+    if (this._projects.length === 0) {
+      this._openConnection();
+      return;
+    }
+    const picker: ProjectPicker = {
+      kind: 'projects',
+      projects: this._projects,
+      selected: this._selected,
+      choose: (index) => {
+        // A picker drawn before a reload may offer a row the new list lacks.
+        if (index < this._projects.length) this.setState(() => (this._selected = index));
+        this.host.closeSheet();
+      },
+      openConnection: () => {
+        this.host.closeSheet();
+        this._openConnection();
+      },
+    };
+    this.host.openSheet(picker, () => undefined);
+  }
+
+  dispose(): void {
+    this._baseUrlInput.release();
+    this._tokenInput.release();
+    this._composerInput.release();
+    this._composerFocus.release();
+    this.dropListeners();
+  }
+
+  private setState(change: () => void): void {
+    this.host.setState(() => {
+      change();
+      this.emit();
+    });
+  }
+}
+
+/** The home screen's description: it makes one home state. */
+export class HomePage {
+  constructor(
+    readonly settings: Settings,
+    readonly apiOptions: VorlanApiOptions = {},
+  ) {}
+
+  createState(host: HomeHost): _HomePageState {
+    return new _HomePageState(host, this.settings, this.apiOptions);
+  }
+}

@@ -1,0 +1,241 @@
+import { VorlanApi } from '../../src/api/vorlan_api';
+import { ChatPage, _ChatPageState } from '../../src/chat/chat_state';
+import { defaultHosts } from '../../stand-in/hosts';
+import { startStandIn, type StandIn } from '../../stand-in/server';
+import { FakeChatHost } from '../support/fake_hosts';
+import { startScriptedServer, type Script, type ScriptedServer } from '../support/scripted_server';
+
+const delta = (text: string) => `data: ${JSON.stringify({ type: 'delta', text })}\n\n`;
+const error = (message?: string) => `data: ${JSON.stringify({ type: 'error', message })}\n\n`;
+const done = 'data: {"type":"done"}\n\n';
+const session = (id?: unknown): Script => ({ status: 201, body: [JSON.stringify({ session: id === undefined ? {} : { id } })] });
+
+let sessionScript: Script;
+let replyScript: Script;
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer((request) => (request.url === '/v1/sessions' ? sessionScript : replyScript));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  sessionScript = session('s1');
+  replyScript = { body: [delta('你好'), delta('，世界'), done] };
+  server.requests.length = 0;
+});
+afterEach(() => server.settled());
+
+function chat(initialPrompt = '', api = new VorlanApi(server.url, 'tok')) {
+  const host = new FakeChatHost();
+  const page = new ChatPage({ api, hostId: 'h1', workspaceId: 'w1', subtitle: 'Box · repo', initialPrompt });
+  const state = page.createState(host);
+  state.initState();
+  return { host, state };
+}
+
+const rows = (state: _ChatPageState) => state._messages.map((m) => [m.role, m.text, m.streaming, m.error]);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const posts = (suffix: string) => server.requests.filter((r) => r.url.endsWith(suffix));
+
+describe('sending', () => {
+  it('sends the trimmed initial prompt once, after the first frame', async () => {
+    const { host, state } = chat('\u3000 查服务器负载 \n');
+    expect(state._messages).toHaveLength(0);
+    host.drawFrame();
+    expect(rows(state)).toEqual([
+      ['user', '查服务器负载', false, false],
+      ['assistant', '', true, false],
+    ]);
+    expect(state._sending).toBe(true);
+    await until(() => !state._sending);
+    expect(rows(state)[1]).toEqual(['assistant', '你好，世界', false, false]);
+    expect(JSON.parse(posts('/messages')[0]?.body ?? '')).toEqual({ prompt: '查服务器负载' });
+    host.drawFrame();
+    expect(posts('/messages')).toHaveLength(1);
+  });
+
+  it('sends nothing for an initial prompt of blanks', () => {
+    const { host, state } = chat(' \u3000 ');
+    host.drawFrame();
+    expect(state._messages).toEqual([]);
+  });
+
+  it('creates the session on the first send and reuses it', async () => {
+    const { state } = chat();
+    await state._send('一');
+    await state._send('二');
+    expect(posts('/v1/sessions')).toHaveLength(1);
+    expect(JSON.parse(posts('/v1/sessions')[0]?.body ?? '')).toEqual({ hostId: 'h1', workspaceId: 'w1' });
+    expect(posts('/messages').map((r) => r.url)).toEqual(['/v1/sessions/s1/messages', '/v1/sessions/s1/messages']);
+    expect(state._sessionId).toBe('s1');
+  });
+
+  it.each(['', '  ', '\u3000\u3000'])('does nothing for %j and keeps the input', async (text) => {
+    const { host, state } = chat();
+    state._input.set(text);
+    await state._send(text);
+    expect([state._messages, host.redraws, state._input.text]).toEqual([[], 0, text]);
+  });
+
+  it('refuses a second send while one runs', async () => {
+    const { state } = chat();
+    const first = state._send('一');
+    state._input.set('二');
+    await state._send('二');
+    expect(state._input.text).toBe('二');
+    await first;
+    expect(state._messages).toHaveLength(2);
+  });
+
+  it('keeps line breaks inside a prompt and clears the input', async () => {
+    const { state } = chat();
+    state._input.set(' 第一行\n第二行 ');
+    await state._send(state._input.text);
+    expect(state._messages[0]?.text).toBe('第一行\n第二行');
+    expect(state._input.text).toBe('');
+  });
+
+  it('asks for a session again after an answer without id', async () => {
+    sessionScript = session();
+    const { state } = chat();
+    await state._send('一');
+    expect(rows(state)[1]).toEqual(['assistant', '发送失败：主机没有返回会话 id', false, true]);
+    expect(state._sending).toBe(false);
+    sessionScript = session('s2');
+    await state._send('二');
+    expect(posts('/v1/sessions')).toHaveLength(2);
+    expect(state._sessionId).toBe('s2');
+  });
+});
+
+describe('what a reply leaves in its row', () => {
+  it.each([
+    { name: 'a failed session creation', session: { status: 500, body: ['{"error":{"message":"主机忙"}}'] }, reply: {}, text: '发送失败：主机忙' },
+    { name: 'a session id that is no text', session: session(7), reply: {}, text: '发送失败：TypeFailure: session.id: expected a string, got number' },
+    { name: 'an error answer to the prompt', reply: { status: 404, body: ['gone'] }, text: '发送失败：gone' },
+    { name: 'a reset before any text', reply: { body: [{ reset: true }] }, text: /^发送失败：read ECONNRESET|^发送失败：other side closed/ },
+    { name: 'a reset after some text', reply: { body: [delta('前半'), { pause: 20 }, { reset: true }] }, text: /^前半\n\n\[中断\] (read ECONNRESET|other side closed)/ },
+    { name: 'an error event first', reply: { body: [error('额度用完')] }, text: '出错了：额度用完' },
+    { name: 'an error event without message', reply: { body: [error()] }, text: '出错了：模型返回错误' },
+    { name: 'an error event after text', reply: { body: [delta('半句'), error('超时')] }, text: '半句\n\n[中断] 超时' },
+    { name: 'a delta after an error event', reply: { body: [error('坏了'), delta('又来')] }, text: '出错了：坏了又来' },
+    { name: 'a line that is not JSON after text', reply: { body: [delta('丢掉'), 'data: {x\n\n'] }, text: /^发送失败：FormatFailure: reply data is not JSON/ },
+  ])('$name', async ({ session: s, reply, text }) => {
+    if (s) sessionScript = s;
+    replyScript = reply as Script;
+    const { state } = chat();
+    await state._send('p');
+    const [, assistant] = state._messages;
+    expect(assistant?.text).toEqual(typeof text === 'string' ? text : expect.stringMatching(text));
+    expect([assistant?.error, assistant?.streaming, state._sending]).toEqual([true, false, false]);
+  });
+
+  it('joins deltas and ends streaming with done', async () => {
+    const { state } = chat();
+    await state._send('p');
+    expect(rows(state)[1]).toEqual(['assistant', '你好，世界', false, false]);
+  });
+
+  it('keeps a row streaming when the reply ends without done', async () => {
+    replyScript = { body: [] };
+    const { state } = chat();
+    await state._send('p');
+    expect(rows(state)[1]).toEqual(['assistant', '', true, false]);
+    expect(state._sending).toBe(false);
+  });
+
+  it('stops streaming at done but keeps sending until the body ends', async () => {
+    let release!: () => void;
+    replyScript = { body: [delta('a'), done, { waitFor: new Promise<void>((resolve) => (release = resolve)) }] };
+    const { state } = chat();
+    const send = state._send('p');
+    await until(() => state._messages[1]?.streaming === false);
+    expect(state._sending).toBe(true);
+    release();
+    await send;
+    expect(state._sending).toBe(false);
+  });
+
+  it('scrolls after each event once the list is attached', async () => {
+    const { host, state } = chat();
+    await state._send('一');
+    expect(host.scroller.scrolls).toEqual([]);
+    host.scroller.attached = true;
+    host.scroller.maxScrollExtent = 500;
+    await state._send('二');
+    expect(host.scroller.scrolls).toEqual([[560, 160], [560, 160], [560, 160], [560, 160]]);
+  });
+});
+
+describe('closing the screen', () => {
+  it('cancels a reply at once and changes nothing afterwards', async () => {
+    replyScript = { body: [delta('一'), { hang: true }] };
+    const { host, state } = chat();
+    const send = state._send('p');
+    await until(() => state._messages[1]?.text === '一');
+    host.alive = false;
+    state.dispose();
+    await send;
+    expect(rows(state)[1]).toEqual(['assistant', '一', true, false]);
+    expect(state._sending).toBe(true);
+    await server.settled(300);
+  });
+
+  it('still stores the session and posts the prompt when closed during session creation', async () => {
+    let release!: () => void;
+    sessionScript = { status: 201, body: [{ waitFor: new Promise<void>((resolve) => (release = resolve)) }, '{"session":{"id":"late"}}'] };
+    replyScript = { body: [delta('一'), { hang: true }] };
+    const { host, state } = chat();
+    const send = state._send('p');
+    await sleep(50);
+    host.alive = false;
+    state.dispose();
+    release();
+    await send;
+    expect(state._sessionId).toBe('late');
+    expect(posts('/messages')).toHaveLength(1);
+    expect(rows(state)[1]).toEqual(['assistant', '', true, false]);
+    await server.settled(300);
+  });
+
+  it('sends nothing when closed before its first frame', () => {
+    const { host, state } = chat('hi');
+    host.alive = false;
+    state.dispose();
+    host.drawFrame();
+    expect(state._messages).toEqual([]);
+  });
+});
+
+describe('against the stand-in service', () => {
+  let service: StandIn;
+  beforeAll(async () => {
+    service = await startStandIn({ hosts: defaultHosts('/srv/demo'), paceMs: 0 });
+  });
+  afterAll(() => service.close());
+
+  it('holds a conversation of two turns in one session', async () => {
+    const host = new FakeChatHost();
+    const api = new VorlanApi(service.url, service.token);
+    const state = new ChatPage({ api, hostId: 'local', workspaceId: 'repo', subtitle: 's', initialPrompt: '查服务器负载' }).createState(host);
+    state.initState();
+    host.drawFrame();
+    await until(() => !state._sending);
+    await state._send('写会议纪要');
+    expect(state._messages.map((m) => [m.role, m.streaming, m.error])).toEqual([
+      ['user', false, false],
+      ['assistant', false, false],
+      ['user', false, false],
+      ['assistant', false, false],
+    ]);
+    expect(state._messages[1]?.text).toContain('负载');
+    expect(state._messages[3]?.text).toContain('会议纪要');
+  });
+});
+
+async function until(test: () => boolean, ms = 2000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await sleep(5);
+  }
+}

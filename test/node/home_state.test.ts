@@ -1,0 +1,306 @@
+import type { ConnectionSheet, ProjectPicker } from '../../src/home/home_state';
+import { HomePage, _HomePageState, noProjectText, offlineText } from '../../src/home/home_state';
+import { defaultHosts } from '../../stand-in/hosts';
+import { startStandIn, type StandIn } from '../../stand-in/server';
+import { FakeHomeHost } from '../support/fake_hosts';
+import { closedPort, startScriptedServer, type Script, type ScriptedServer } from '../support/scripted_server';
+
+const hostJson = (id: string, name: string, workspaces: [string, string, string][]) => ({
+  id,
+  name,
+  kind: 'local',
+  status: 'online',
+  capabilities: { shell: 'bash', tools: [], screens: [], maxJobRuntimeSec: 1 },
+  workspaces: workspaces.map(([wid, path, label]) => ({ id: wid, path, label })),
+});
+const hostsBody = (...hosts: unknown[]) => JSON.stringify({ hosts });
+const twoHosts = hostsBody(hostJson('a', 'Alpha', [['w1', '/one', 'One'], ['w2', '/two', 'Two']]), hostJson('b', 'Beta', []));
+
+let script: Script;
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer(() => script);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  script = { body: [twoHosts] };
+  server.requests.length = 0;
+});
+afterEach(() => server.settled());
+
+function home(endpoint = server.url, token = 'tok') {
+  const host = new FakeHomeHost();
+  const state = new HomePage({ endpoint, token }).createState(host);
+  return { host, state };
+}
+
+async function loaded(endpoint?: string) {
+  const made = home(endpoint);
+  await made.state._load();
+  return made;
+}
+
+const summary = (state: _HomePageState) =>
+  state._projects.map((p) => [p.hostId, p.hostName, p.workspaceId, p.label, p.path]);
+
+describe('loading', () => {
+  it('shows loading before any answer has come', () => {
+    const { state } = home();
+    state.initState();
+    expect([state._loading, state._error, state._current]).toEqual([true, undefined, undefined]);
+  });
+
+  it('flattens hosts and workspaces in answer order, the first project current', async () => {
+    const { state } = await loaded();
+    expect(summary(state)).toEqual([
+      ['a', 'Alpha', 'w1', 'One', '/one'],
+      ['a', 'Alpha', 'w2', 'Two', '/two'],
+      ['b', 'Beta', '', 'Beta', ''],
+    ]);
+    expect([state._loading, state._error, state._current?.label]).toEqual([false, undefined, 'One']);
+  });
+
+  it('is ready with no projects when the service has no hosts', async () => {
+    script = { body: [hostsBody()] };
+    const { state } = await loaded();
+    expect([state._loading, state._error, state._projects, state._current]).toEqual([false, undefined, [], undefined]);
+  });
+
+  it('trims the defaults for the client but shows them as they are', async () => {
+    const { state } = home(`  ${server.url}/\u3000`, '\ttok ');
+    await state._load();
+    expect([state._baseUrlInput.text, state._tokenInput.text]).toEqual([`  ${server.url}/\u3000`, '\ttok ']);
+    expect([state._api.baseUrl, state._api.token]).toEqual([`${server.url}/`, 'tok']);
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok');
+  });
+
+  it.each([
+    { name: 'an unreachable service', make: async () => `http://127.0.0.1:${await closedPort()}`, script: {}, text: offlineText },
+    { name: 'an error answer', script: { status: 401, body: ['{"error":{"code":"UNAUTHORIZED","message":"令牌无效"}}'] }, text: 'UNAUTHORIZED(401): 令牌无效' },
+    { name: 'an empty 500', script: { status: 500 }, text: 'HTTP_500(500): ' },
+    { name: 'an HTML page', script: { status: 502, body: ['<html>'] }, text: 'FormatFailure: answer is not JSON' },
+    { name: 'a host without a name', script: { body: [hostsBody({ ...hostJson('a', 'A', []), name: undefined })] }, text: 'TypeFailure: Host.name: expected a string, got nothing' },
+    { name: 'an address that is no URL', make: async () => 'not a url', script: {}, text: 'TypeError: Invalid URL' },
+  ])('shows $name as its failure text', async ({ make, script: s, text }) => {
+    script = s;
+    const { state, host } = await loaded(make ? await make() : undefined);
+    expect(state._loading).toBe(false);
+    expect(state._error?.startsWith(text)).toBe(true);
+    expect(host.log).toEqual([]);
+  });
+
+  it('keeps the list and the current project when a reload fails, with the new client', async () => {
+    const { state } = await loaded();
+    state._selected = 1;
+    script = { status: 503 };
+    state._baseUrlInput.set(`${server.url}/v2`);
+    await state._load();
+    expect([state._error, state._current?.label, state._api.baseUrl]).toEqual(['HTTP_503(503): ', 'Two', `${server.url}/v2`]);
+  });
+
+  it('makes the first project current after a successful reload', async () => {
+    const { state } = await loaded();
+    state._selected = 2;
+    await state._load();
+    expect(state._current?.label).toBe('One');
+  });
+
+  it('applies nothing once the home state has ended', async () => {
+    const { state, host } = home();
+    const load = state._load();
+    host.alive = false;
+    state.dispose();
+    const redraws = host.redraws;
+    await load;
+    expect([host.redraws, state._loading, state._projects]).toEqual([redraws, true, []]);
+  });
+});
+
+describe('loads that overlap', () => {
+  it('never lets an older answer overwrite a newer one', async () => {
+    let release!: () => void;
+    const slow = await startScriptedServer(() => ({
+      body: [{ waitFor: new Promise<void>((resolve) => (release = resolve)) }, hostsBody(hostJson('old', 'Old', []))],
+    }));
+    try {
+      const { state } = home(slow.url);
+      const first = state._load();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      state._baseUrlInput.set(server.url);
+      await state._load();
+      release();
+      await first;
+      expect(summary(state).map(([id]) => id)).toEqual(['a', 'a', 'b']);
+      expect([state._loading, state._error, state._api.baseUrl]).toEqual([false, undefined, server.url]);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('sends from the last good list with the newer client while a reload waits', async () => {
+    const { state, host } = await loaded();
+    let release!: () => void;
+    script = { body: [{ waitFor: new Promise<void>((resolve) => (release = resolve)) }, twoHosts] };
+    state._baseUrlInput.set(`${server.url}/`);
+    const reload = state._load();
+    state._composerInput.set('看代码报错');
+    state._send();
+    expect(host.pushed[0]?.api).toBe(state._api);
+    expect(host.pushed[0]?.api.baseUrl).toBe(`${server.url}/`);
+    expect(host.pushed[0]?.hostId).toBe('a');
+    release();
+    await reload;
+  });
+});
+
+describe('sending', () => {
+  it.each(['', '   ', '\u3000\u3000', '\n\t\u00a0'])('does nothing at all with %j', async (text) => {
+    const { state, host } = await loaded();
+    state._composerInput.set(text);
+    state._send();
+    expect([host.log, state._composerInput.text]).toEqual([[], text]);
+  });
+
+  it('asks for a host first when there is no project, keeping the text', async () => {
+    script = { body: [hostsBody()] };
+    const { state, host } = await loaded();
+    state._composerInput.set('写会议纪要');
+    state._send();
+    expect(host.log).toEqual(['hide snack', `snack ${noProjectText}`, 'open connection']);
+    expect(state._composerInput.text).toBe('写会议纪要');
+  });
+
+  it('opens a chat with the five values and empties the composer', async () => {
+    const { state, host } = await loaded();
+    state._composerInput.set('\u3000 查服务器负载\n第二行 ');
+    state._send();
+    const [page] = host.pushed;
+    expect(state._composerInput.text).toBe('');
+    expect([page?.api, page?.hostId, page?.workspaceId, page?.subtitle, page?.initialPrompt]).toEqual([
+      state._api,
+      'a',
+      'w1',
+      'Alpha · One',
+      '查服务器负载\n第二行',
+    ]);
+  });
+
+  it('names a host without workspaces on both sides of the subtitle', async () => {
+    const { state, host } = await loaded();
+    state._selected = 2;
+    state._composerInput.set('hi');
+    state._send();
+    expect(host.pushed[0]?.subtitle).toBe('Beta · Beta');
+    expect(host.pushed[0]?.workspaceId).toBe('');
+  });
+});
+
+describe('messages and suggestions', () => {
+  it('replaces the shown message, and shows none after dispose', () => {
+    const { state, host } = home();
+    state._toast('一');
+    state._toast('二');
+    host.alive = false;
+    state.dispose();
+    state._toast('三');
+    expect(host.log).toEqual(['hide snack', 'snack 一', 'hide snack', 'snack 二']);
+  });
+
+  it('fills the composer from a tile with the caret at the end and asks for focus', () => {
+    const { state } = home();
+    const focus = jest.fn();
+    state._composerFocus.attach({ focus });
+    state._composerInput.set('typed');
+    state._useSuggestion('查服务器负载');
+    state._useSuggestion('批量改文件名');
+    expect(state._composerInput.text).toBe('批量改文件名');
+    expect(state._composerInput.selection).toEqual({ start: 6, end: 6 });
+    expect(focus).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the sheets', () => {
+  it('opens the connection sheet in place of the picker while there are no projects', () => {
+    const { state, host } = home();
+    state._openProjects();
+    expect(host.topSheet?.kind).toBe('connection');
+  });
+
+  it('drops edits when the connection sheet is closed another way', async () => {
+    const { state, host } = await loaded();
+    state._openConnection();
+    const sheet = host.topSheet as ConnectionSheet;
+    sheet.address.typed('http://elsewhere');
+    sheet.token.typed('other');
+    host.dismissSheet();
+    expect(sheet.address.isReleased).toBe(true);
+    expect([state._baseUrlInput.text, state._tokenInput.text, state._loading]).toEqual([server.url, 'tok', false]);
+    state._openConnection();
+    const again = host.topSheet as ConnectionSheet;
+    expect([again.address.text, again.token.text, again.addressHint]).toEqual([server.url, 'tok', server.url]);
+  });
+
+  it('writes back trimmed inputs on connect and reloads at once', async () => {
+    const { state, host } = await loaded();
+    state._openConnection();
+    const sheet = host.topSheet as ConnectionSheet;
+    sheet.address.typed(`  ${server.url}/base  `);
+    sheet.token.typed('\u3000new-token ');
+    sheet.connect();
+    expect([state._baseUrlInput.text, state._tokenInput.text, state._loading, host.topSheet]).toEqual([
+      `${server.url}/base`,
+      'new-token',
+      true,
+      undefined,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.requests.at(-1)?.url).toBe('/base/v1/hosts');
+    expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer new-token');
+  });
+
+  it('lists the projects, marks the selected one and makes a tapped row current', async () => {
+    const { state, host } = await loaded();
+    state._selected = 1;
+    state._openProjects();
+    const picker = host.topSheet as ProjectPicker;
+    expect([picker.projects.length, picker.selected]).toEqual([3, 1]);
+    picker.choose(2);
+    expect([state._current?.label, host.topSheet]).toEqual(['Beta', undefined]);
+  });
+
+  it('ignores a row that a reload has taken away', async () => {
+    const { state, host } = await loaded();
+    state._openProjects();
+    const picker = host.topSheet as ProjectPicker;
+    script = { body: [hostsBody(hostJson('only', 'Only', []))] };
+    await state._load();
+    picker.choose(2);
+    expect([state._selected, state._current?.hostId]).toEqual([0, 'only']);
+  });
+
+  it('goes from the picker to the connection sheet with the current inputs', async () => {
+    const { state, host } = await loaded();
+    state._openProjects();
+    (host.topSheet as ProjectPicker).openConnection();
+    expect(host.log.slice(-3)).toEqual(['open projects', 'close sheet', 'open connection']);
+    expect((host.topSheet as ConnectionSheet).address.text).toBe(server.url);
+  });
+});
+
+describe('against the stand-in service', () => {
+  let service: StandIn;
+  beforeAll(async () => {
+    service = await startStandIn({ hosts: defaultHosts('/srv/demo'), paceMs: 0 });
+  });
+  afterAll(() => service.close());
+
+  it('loads the default hosts and reports a wrong token', async () => {
+    const { state } = home(service.url, service.token);
+    await state._load();
+    expect(state._projects.map((p) => p.label)).toEqual(['demo', '主目录', '临时文件', '云主机']);
+    state._tokenInput.set('wrong');
+    await state._load();
+    expect(state._error).toBe('UNAUTHORIZED(401): 设备令牌无效');
+    expect(state._projects).toHaveLength(4);
+  });
+});
