@@ -9,7 +9,7 @@ import { FocusHandle } from '../screen/focus_handle';
 import { Observable } from '../screen/observable';
 import { TextField } from '../screen/text_field';
 import { trimBlank } from '../text/trim';
-import type { Settings } from './settings';
+import { readSettings, type Settings } from './settings';
 
 /** One selectable pair of host and workspace. */
 export class _Project {
@@ -231,11 +231,16 @@ export class _HomePageState extends Observable {
 /** The home screen's description: it makes one home state. */
 export class HomePage {
   constructor(
-    readonly settings: Settings,
-    readonly apiOptions: VorlanApiOptions = {},
+    private readonly options: {
+      /** The platform's fetch and such, for every client the state makes. */
+      apiOptions?: VorlanApiOptions;
+      /** In place of the build-time settings. */
+      settings?: Settings;
+    } = {},
   ) {}
 
+  /** Makes the state, reading the two settings now. */
   createState(host: HomeHost): _HomePageState {
-    return new _HomePageState(host, this.settings, this.apiOptions);
+    return new _HomePageState(host, this.options.settings ?? readSettings(), this.options.apiOptions);
   }
 }

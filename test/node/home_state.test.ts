@@ -30,7 +30,7 @@ afterEach(() => server.settled());
 
 function home(endpoint = server.url, token = 'tok') {
   const host = new FakeHomeHost();
-  const state = new HomePage({ endpoint, token }).createState(host);
+  const state = new HomePage({ settings: { endpoint, token } }).createState(host);
   return { host, state };
 }
 

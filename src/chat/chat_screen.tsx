@@ -1,0 +1,185 @@
+// The chat screen: header with back, the lazily built message list, and a
+// composer whose ways of sending switch off while a send runs.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ScreenProps } from '../navigation';
+import { Composer, PlusIcon } from '../screen/composer';
+import { PageFrame } from '../screen/page_frame';
+import { useObservable } from '../screen/use_observable';
+import { colors } from '../theme';
+import type { ListScroller, _ChatMsg, _ChatPageState } from './chat_state';
+
+/** How a message row looks; the rules live here, the drawing below. */
+export function rowLook(message: _ChatMsg) {
+  const user = message.role === 'user';
+  return {
+    user,
+    spinner: !user && message.text.length === 0 && message.streaming,
+    colour: message.error ? colors.danger : colors.ink,
+    align: user ? ('flex-end' as const) : ('flex-start' as const),
+    avatar: !user,
+  };
+}
+
+/** Tells tests and the benchmark how often a row was drawn. */
+export const rowRenders = { count: 0 };
+
+/** The message list as the state's scroller sees it. */
+class FlatListScroller implements ListScroller {
+  list: FlatList<_ChatMsg> | null = null;
+  contentHeight = 0;
+  viewportHeight = 0;
+
+  get attached(): boolean {
+    return this.list !== null;
+  }
+  get maxScrollExtent(): number {
+    return Math.max(0, this.contentHeight - this.viewportHeight);
+  }
+  // React Native scrolls with its own ease-out animation and duration; it
+  // takes no duration of ours.
+  animateTo(offset: number): void {
+    this.list?.scrollToOffset({ offset, animated: true });
+  }
+}
+
+export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
+  const alive = useRef(true);
+  const [scroller] = useState(() => new FlatListScroller());
+  const [state] = useState(() =>
+    route.params.page.createState({
+      setState: (change) => change(),
+      mounted: () => alive.current,
+      afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
+      scroller,
+    }),
+  );
+  useObservable(state);
+
+  useEffect(() => {
+    state.initState();
+    return () => {
+      alive.current = false;
+      state.dispose();
+    };
+  }, [state]);
+
+  return (
+    <PageFrame>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={() => navigation.canGoBack() && navigation.goBack()}
+          style={styles.back}
+        >
+          <MaterialCommunityIcons name="arrow-left" size={24} color={colors.ink} />
+        </Pressable>
+        <View style={styles.titles}>
+          <Text style={styles.title}>Vorlandeck</Text>
+          <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+            {state.page.subtitle}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.list}>
+        <Messages state={state} scroller={scroller} />
+      </View>
+      <Composer
+        field={state._input}
+        placeholder="发消息…"
+        sendKey
+        busy={state._sending}
+        onSend={() => void state._send(state._input.text)}
+        leading={
+          <View style={styles.decoration} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            <PlusIcon />
+          </View>
+        }
+      />
+    </PageFrame>
+  );
+}
+
+function Messages({ state, scroller }: { state: _ChatPageState; scroller: FlatListScroller }) {
+  if (state._messages.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Text style={styles.emptyText}>开始新的对话</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      ref={(list) => {
+        scroller.list = list;
+      }}
+      data={state._messages}
+      extraData={state.getSnapshot()}
+      keyExtractor={(_, index) => String(index)}
+      renderItem={({ item }) => <MessageRow message={item} revision={item.revision} />}
+      contentContainerStyle={styles.rows}
+      onContentSizeChange={(_, height) => (scroller.contentHeight = height)}
+      onLayout={(e) => (scroller.viewportHeight = e.nativeEvent.layout.height)}
+      initialNumToRender={12}
+      windowSize={7}
+      accessibilityLabel="消息"
+    />
+  );
+}
+
+// Rows change in place; the revision tells memo which row changed, so an
+// applied event redraws that row alone.
+const MessageRow = memo(
+  function MessageRow({ message }: { message: _ChatMsg; revision: number }) {
+    rowRenders.count++;
+    const look = rowLook(message);
+    return (
+      <View style={[styles.row, { justifyContent: look.align }]}>
+        {look.avatar && (
+          <View style={styles.avatar}>
+            <MaterialCommunityIcons name="creation" size={15} color={colors.accent} />
+          </View>
+        )}
+        <View style={[styles.bubble, { backgroundColor: look.user ? colors.accentBubble : colors.surface }]}>
+          {look.spinner ? (
+            <ActivityIndicator size={16} color={colors.muted} accessibilityLabel="正在回复" style={styles.spinner} />
+          ) : (
+            <Text selectable style={[styles.text, { color: look.colour }]}>
+              {message.text}
+            </Text>
+          )}
+        </View>
+      </View>
+    );
+  },
+  (before, after) => before.message === after.message && before.revision === after.revision,
+);
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingVertical: 6, gap: 4 },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  titles: { flex: 1, alignItems: 'flex-start' },
+  title: { fontSize: 16, fontWeight: '600', color: colors.ink },
+  subtitle: { fontSize: 11, color: colors.muted, alignSelf: 'stretch' },
+  list: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: colors.muted, fontSize: 14 },
+  rows: { paddingHorizontal: 14, paddingVertical: 10, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  avatar: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: colors.accentFaint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bubble: { flexShrink: 1, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10 },
+  text: { fontSize: 14.5, lineHeight: 14.5 * 1.5 },
+  spinner: { width: 16, height: 16 },
+  decoration: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,220 @@
+// The home screen: header with the project chip, the loading, failed or
+// ready body, and the composer; the two sheets rise over it.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { BottomSheetModal } from '@gorhom/bottom-sheet';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import logo from '../../assets/vorlan.png';
+import type { ScreenProps } from '../navigation';
+import { Composer, PlusIcon } from '../screen/composer';
+import { PageFrame } from '../screen/page_frame';
+import { Sheet } from '../screen/sheet';
+import { useSnackBar } from '../screen/snack_bar';
+import { useObservable } from '../screen/use_observable';
+import { colors } from '../theme';
+import { ConnectionSheetView } from './connection_sheet';
+import type { ConnectionSheet, HomePage, HomeSheet, ProjectPicker, _HomePageState } from './home_state';
+import { ProjectPickerView } from './project_picker';
+
+export const suggestions = ['写会议纪要', '查服务器负载', '看代码报错', '批量改文件名'] as const;
+export const attachmentText = '附件上传还没做，先把对话接口补齐再上';
+
+const logoSize = Image.resolveAssetSource?.(logo) ?? { width: 1, height: 1 };
+
+type Open<S extends HomeSheet> = { sheet: S; onClosed: () => void };
+
+export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: HomePage }) {
+  const snack = useSnackBar();
+  const snackRef = useRef(snack);
+  snackRef.current = snack;
+  const connectionRef = useRef<BottomSheetModal>(null);
+  const pickerRef = useRef<BottomSheetModal>(null);
+  const [connection, setConnection] = useState<Open<ConnectionSheet>>();
+  const [picker, setPicker] = useState<Open<ProjectPicker>>();
+  const openSheets = useRef<HomeSheet['kind'][]>([]);
+  const alive = useRef(true);
+
+  const [state] = useState(() =>
+    page.createState({
+      setState: (change) => change(),
+      mounted: () => alive.current,
+      push: (chat) => navigation.push('Chat', { page: chat }),
+      hideSnackBar: () => snackRef.current.hide(),
+      showSnackBar: (text) => snackRef.current.show(text),
+      openSheet: (sheet, onClosed) => {
+        openSheets.current.push(sheet.kind);
+        if (sheet.kind === 'connection') {
+          setConnection({ sheet, onClosed });
+          connectionRef.current?.present();
+        } else {
+          setPicker({ sheet, onClosed });
+          pickerRef.current?.present();
+        }
+      },
+      closeSheet: () => {
+        const top = openSheets.current.at(-1);
+        (top === 'connection' ? connectionRef : pickerRef).current?.dismiss();
+      },
+    }),
+  );
+  useObservable(state);
+
+  useEffect(() => {
+    state.initState();
+    return () => {
+      alive.current = false;
+      state.dispose();
+    };
+  }, [state]);
+
+  const closed = (kind: HomeSheet['kind'], open: Open<HomeSheet> | undefined) => {
+    openSheets.current = openSheets.current.filter((k) => k !== kind);
+    open?.onClosed();
+  };
+
+  return (
+    <PageFrame>
+      <Header state={state} />
+      <View style={styles.body}>
+        <Body state={state} />
+      </View>
+      <Composer
+        field={state._composerInput}
+        focus={state._composerFocus}
+        placeholder="发消息或输入 / 调用指令"
+        sendKey={false}
+        onSend={() => state._send()}
+        leading={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="添加附件"
+            onPress={() => state._toast(attachmentText)}
+            style={styles.attach}
+          >
+            <PlusIcon />
+          </Pressable>
+        }
+      />
+      {snack.view}
+      <Sheet ref={connectionRef} label="连接主机" onDismiss={() => closed('connection', connection)}>
+        {connection && <ConnectionSheetView sheet={connection.sheet} />}
+      </Sheet>
+      <Sheet ref={pickerRef} label="切换项目" onDismiss={() => closed('projects', picker)}>
+        {picker && <ProjectPickerView picker={picker.sheet} />}
+      </Sheet>
+    </PageFrame>
+  );
+}
+
+function Header({ state }: { state: _HomePageState }) {
+  const label = state._current?.label ?? '未连接';
+  return (
+    <View style={styles.header}>
+      <Image
+        source={logo}
+        accessibilityIgnoresInvertColors
+        style={{ height: 30, width: (30 * logoSize.width) / logoSize.height }}
+        resizeMethod="resize"
+      />
+      <Text style={styles.title}>Vorlandeck</Text>
+      <View style={styles.spacer} />
+      <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => state._openProjects()} style={styles.chip}>
+        <MaterialCommunityIcons name="layers-outline" size={16} color={colors.muted} />
+        <Text style={styles.chipLabel} numberOfLines={1} ellipsizeMode="tail">
+          {label}
+        </Text>
+        <MaterialCommunityIcons name="chevron-down" size={16} color={colors.muted} />
+      </Pressable>
+    </View>
+  );
+}
+
+function Body({ state }: { state: _HomePageState }) {
+  if (state._loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="small" color={colors.muted} />
+        <Text style={styles.muted}>正在连接主机…</Text>
+      </View>
+    );
+  }
+  if (state._error !== undefined) {
+    return (
+      <View style={styles.centre}>
+        <MaterialCommunityIcons name="cloud-off-outline" size={56} color={colors.muted} />
+        <Text style={[styles.muted, styles.errorText]}>{state._error}</Text>
+        <View style={styles.buttons}>
+          <Button mode="outlined" onPress={() => void state._load()} accessibilityLabel="重试">
+            重试
+          </Button>
+          <Button mode="contained" buttonColor={colors.ink} textColor={colors.white} onPress={() => state._openConnection()} accessibilityLabel="改地址">
+            改地址
+          </Button>
+        </View>
+      </View>
+    );
+  }
+  const current = state._current;
+  return (
+    <ScrollView contentContainerStyle={styles.ready} keyboardShouldPersistTaps="handled">
+      <Text style={styles.greeting} accessibilityRole="header">
+        有什么可以帮你？
+      </Text>
+      <Text style={styles.projectLine}>
+        {current === undefined ? '先连一台主机' : `任务会在 ${current.hostName} · ${current.label} 上执行`}
+      </Text>
+      <Tiles onTap={(text) => state._useSuggestion(text)} />
+    </ScrollView>
+  );
+}
+
+function Tiles({ onTap }: { onTap: (text: string) => void }) {
+  const [width, setWidth] = useState(0);
+  const tile = width > 0 ? (width - 10) / 2 : undefined;
+  return (
+    <View style={styles.tiles} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="suggestions">
+      {suggestions.map((text) => (
+        <Pressable
+          key={text}
+          accessibilityRole="button"
+          accessibilityLabel={text}
+          onPress={() => onTap(text)}
+          style={[styles.tile, { width: tile ?? '48%' }]}
+        >
+          <Text style={styles.tileText}>{text}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 8 },
+  title: { fontSize: 16, fontWeight: '600', color: colors.ink },
+  spacer: { flex: 1 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: colors.surface,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  chipLabel: { maxWidth: 120, fontSize: 13, color: colors.ink },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingHorizontal: 32 },
+  muted: { color: colors.muted, fontSize: 14 },
+  errorText: { textAlign: 'center' },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
+  ready: { paddingHorizontal: 20, paddingTop: 40, paddingBottom: 20 },
+  greeting: { fontSize: 26, fontWeight: '600', color: colors.ink },
+  projectLine: { fontSize: 13, color: colors.muted, marginTop: 8, marginBottom: 24 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  tile: { backgroundColor: colors.surface, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 14 },
+  tileText: { fontSize: 14, color: colors.ink },
+  attach: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+});

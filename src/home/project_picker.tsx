@@ -1,0 +1,67 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../theme';
+import type { ProjectPicker, _Project } from './home_state';
+
+/** The second line of a project row: host and path, or the host alone. */
+export function projectDetail(project: _Project): string {
+  return project.path.length > 0 ? `${project.hostName} · ${project.path}` : project.hostName;
+}
+
+export function ProjectPickerView({ picker }: { picker: ProjectPicker }) {
+  return (
+    <View style={styles.column}>
+      <View style={styles.grabber} />
+      <Text style={styles.title} accessibilityRole="header">
+        切换项目
+      </Text>
+      <Text style={styles.note}>项目 = 主机上的一个工作区</Text>
+      {picker.projects.map((project, index) => (
+        <Row key={`${project.hostId}/${project.workspaceId}/${index}`} project={project} selected={index === picker.selected} onPress={() => picker.choose(index)} />
+      ))}
+      <View style={styles.divider} />
+      <Pressable accessibilityRole="button" accessibilityLabel="主机与令牌" onPress={picker.openConnection} style={styles.row}>
+        <MaterialCommunityIcons name="lan" size={20} color={colors.muted} />
+        <Text style={[styles.rowLabel, styles.grow]}>主机与令牌</Text>
+        <MaterialCommunityIcons name="chevron-right" size={20} color={colors.muted} />
+      </Pressable>
+    </View>
+  );
+}
+
+function Row({ project, selected, onPress }: { project: _Project; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={project.label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={styles.row}
+    >
+      <View style={[styles.box, { backgroundColor: selected ? colors.accentFaint : colors.surface }]} testID={selected ? 'selected-box' : undefined}>
+        <MaterialCommunityIcons name="folder-outline" size={20} color={selected ? colors.accent : colors.muted} />
+      </View>
+      <View style={styles.grow}>
+        <Text style={styles.rowLabel}>{project.label}</Text>
+        <Text style={styles.detail} numberOfLines={1} ellipsizeMode="tail">
+          {projectDetail(project)}
+        </Text>
+      </View>
+      {selected && <MaterialCommunityIcons name="check" size={20} color={colors.accent} testID="selected-check" />}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignSelf: 'stretch', alignItems: 'stretch', gap: 6 },
+  grabber: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#D8D8DE', marginBottom: 6 },
+  title: { fontSize: 18, fontWeight: '600', color: colors.ink },
+  note: { fontSize: 12, color: colors.muted, marginBottom: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  box: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  grow: { flex: 1 },
+  rowLabel: { fontSize: 15, color: colors.ink },
+  detail: { fontSize: 12, color: colors.muted, marginTop: 2 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider, marginVertical: 6 },
+});

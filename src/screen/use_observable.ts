@@ -1,0 +1,8 @@
+import { useSyncExternalStore } from 'react';
+
+import type { Observable } from './observable';
+
+/** Redraws the calling component whenever `observable` changes. */
+export function useObservable(observable: Observable): number {
+  return useSyncExternalStore(observable.subscribe, observable.getSnapshot, observable.getSnapshot);
+}
