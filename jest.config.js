@@ -14,6 +14,11 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/screens/setup.ts'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@gorhom|@material))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
     },
   ],
 };

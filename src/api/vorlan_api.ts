@@ -17,7 +17,7 @@ import { decodeUtf8 } from './utf8';
 import { VorlanApiException } from './vorlan_api_exception';
 
 export { ChatEvent, ChatEventKind } from './chat_event';
-export type { FetchLike, LookupFunction, TransportOptions as VorlanApiOptions } from './transport';
+export type { FetchLike, FetchResponse, LookupFunction, TransportOptions as VorlanApiOptions } from './transport';
 export { VorlanApiException } from './vorlan_api_exception';
 export {
   ArtifactKind,

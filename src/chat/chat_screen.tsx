@@ -138,9 +138,9 @@ const MessageRow = memo(
     rowRenders.count++;
     const look = rowLook(message);
     return (
-      <View style={[styles.row, { justifyContent: look.align }]}>
+      <View style={[styles.row, { justifyContent: look.align }]} testID="message-row">
         {look.avatar && (
-          <View style={styles.avatar}>
+          <View style={styles.avatar} testID="assistant-avatar">
             <MaterialCommunityIcons name="creation" size={15} color={colors.accent} />
           </View>
         )}

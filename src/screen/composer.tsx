@@ -28,7 +28,8 @@ export interface ComposerProps {
 }
 
 export function Composer({ field, focus, placeholder, leading, sendKey, onSend, busy = false }: ComposerProps) {
-  const version = useObservable(field);
+  useObservable(field);
+  const moves = field.selectionMoves;
   const input = useRef<TextInput>(null);
   const [height, setHeight] = useState(minHeight);
   // A selection the state asked for (a suggestion puts the caret at the
@@ -36,8 +37,8 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
   const [selection, setSelection] = useState<Selection | undefined>(undefined);
 
   useEffect(() => {
-    if (version > 0) setSelection(field.selection);
-  }, [field, version]);
+    if (moves > 0) setSelection(field.selection);
+  }, [field, moves]);
 
   useEffect(() => {
     focus?.attach(input.current ?? undefined);

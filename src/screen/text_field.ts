@@ -12,6 +12,7 @@ export interface Selection {
 export class TextField extends Observable {
   private value: string;
   private caret: Selection;
+  private moves = 0;
   private released = false;
 
   constructor(text = '') {
@@ -24,9 +25,14 @@ export class TextField extends Observable {
     return this.value;
   }
 
-  /** Where the caret or selection is; the view moves it there when it changes. */
+  /** Where the state last put the caret. */
   get selection(): Selection {
     return this.caret;
+  }
+
+  /** Counts the state's caret moves; the view moves the input's caret when it changes. */
+  get selectionMoves(): number {
+    return this.moves;
   }
 
   /** Sets the text; the caret goes to `selection`, or to the end. */
@@ -34,14 +40,15 @@ export class TextField extends Observable {
     if (this.released) return;
     this.value = text;
     this.caret = selection ?? { start: text.length, end: text.length };
+    this.moves++;
     this.emit();
   }
 
-  /** What the user typed: the view already shows it, so only the value follows. */
+  /** What the user typed; the caret stays where the user put it. */
   readonly typed = (text: string): void => {
-    if (this.released) return;
+    if (this.released || text === this.value) return;
     this.value = text;
-    this.caret = { start: text.length, end: text.length };
+    this.emit();
   };
 
   clear(): void {

@@ -1,1 +1,42 @@
-// filled in with the screen tests
+// What the views need to render under jest: the native modules' mocks, and
+// a bottom sheet that, like the real one, shows its content only once
+// presented.
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+require('react-native-reanimated').setUpTests();
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+jest.mock('@gorhom/bottom-sheet', () => {
+  const React = require('react');
+  const { Pressable, TextInput, View } = require('react-native');
+  const BottomSheetModal = React.forwardRef(function BottomSheetModal(
+    props: { children: unknown; onDismiss?: () => void; accessibilityLabel?: string },
+    ref: unknown,
+  ) {
+    const [open, setOpen] = React.useState(false);
+    const dismiss = () => {
+      setOpen(false);
+      props.onDismiss?.();
+    };
+    React.useImperativeHandle(ref, () => ({ present: () => setOpen(true), dismiss }));
+    if (!open) return null;
+    // The backdrop: pressing it stands for every way of closing a sheet
+    // other than its own controls (a tap outside, a drag, back).
+    return React.createElement(
+      View,
+      { testID: 'sheet', accessibilityLabel: props.accessibilityLabel },
+      React.createElement(Pressable, { testID: 'sheet-backdrop', onPress: dismiss }),
+      props.children,
+    );
+  });
+  return {
+    __esModule: true,
+    BottomSheetModal,
+    BottomSheetModalProvider: ({ children }: { children: unknown }) => children,
+    BottomSheetView: View,
+    BottomSheetBackdrop: () => null,
+    BottomSheetTextInput: TextInput,
+  };
+});

@@ -1,0 +1,44 @@
+// An in-memory service for view tests: answers by path, and lets a test hold
+// a reply back until it says so. The wire itself is covered by the client
+// tests against real servers.
+
+import type { FetchLike, FetchResponse } from '../../src/api/vorlan_api';
+
+export interface FakeAnswer {
+  status?: number;
+  pieces: string[];
+  /** Resolve to let the answer's last piece and its end through. */
+  hold?: Promise<void>;
+}
+
+export function fakeFetch(answer: (path: string, body: string | undefined) => FakeAnswer): FetchLike {
+  return async (url, init) => {
+    const { status = 200, pieces, hold } = answer(new URL(url).pathname, init.body);
+    const encoder = new TextEncoder();
+    let next = 0;
+    const response: FetchResponse = {
+      status,
+      body: {
+        getReader: () => ({
+          read: async () => {
+            if (hold && next === pieces.length - 1) await hold;
+            if (init.signal.aborted || next >= pieces.length) return { done: true };
+            return { done: false, value: encoder.encode(pieces[next++]) };
+          },
+          cancel: async () => undefined,
+        }),
+      },
+    };
+    return response;
+  };
+}
+
+export const hostsAnswer = (hosts: { id: string; name: string; workspaces: { id: string; path: string; label: string }[] }[]) =>
+  JSON.stringify({
+    hosts: hosts.map((h) => ({
+      ...h,
+      kind: 'local',
+      status: 'online',
+      capabilities: { shell: 'bash', tools: [], screens: [], maxJobRuntimeSec: 1 },
+    })),
+  });
