@@ -1,5 +1,6 @@
 import type { ConnectionSheet, ProjectPicker } from '../../src/home/home_state';
 import { HomePage, _HomePageState, noProjectText, offlineText } from '../../src/home/home_state';
+import { placeholderEndpoint } from '../../src/home/settings';
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { FakeHomeHost } from '../support/fake_hosts';
@@ -302,5 +303,25 @@ describe('against the stand-in service', () => {
     await state._load();
     expect(state._error).toBe('UNAUTHORIZED(401): 设备令牌无效');
     expect(state._projects).toHaveLength(4);
+  });
+});
+
+describe('the build-time settings', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+
+  it.each([
+    { env: {}, expected: { endpoint: placeholderEndpoint, token: '' } },
+    { env: { EXPO_PUBLIC_VORLAN_ENDPOINT: ' http://svc.test ', EXPO_PUBLIC_VORLAN_TOKEN: 't0k' }, expected: { endpoint: ' http://svc.test ', token: 't0k' } },
+  ])('fill the inputs and the first client: $env', ({ env, expected }) => {
+    delete process.env['EXPO_PUBLIC_VORLAN_ENDPOINT'];
+    delete process.env['EXPO_PUBLIC_VORLAN_TOKEN'];
+    Object.assign(process.env, env);
+    const state = new HomePage().createState(new FakeHomeHost());
+    expect([state._baseUrlInput.text, state._tokenInput.text]).toEqual([expected.endpoint, expected.token]);
+    expect([state._api.baseUrl, state._api.token]).toEqual([expected.endpoint, expected.token]);
+    expect(placeholderEndpoint.startsWith('https://')).toBe(true);
   });
 });
