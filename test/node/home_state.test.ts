@@ -307,17 +307,21 @@ describe('against the stand-in service', () => {
 });
 
 describe('the build-time settings', () => {
-  const saved = { ...process.env };
+  const keys = ['EXPO_PUBLIC_VORLAN_ENDPOINT', 'EXPO_PUBLIC_VORLAN_TOKEN'];
+  const saved = keys.map((key) => process.env[key]);
   afterEach(() => {
-    process.env = { ...saved };
+    // Expo's settings module holds on to the process.env object itself.
+    keys.forEach((key, i) => {
+      if (saved[i] === undefined) delete process.env[key];
+      else process.env[key] = saved[i];
+    });
   });
 
   it.each([
     { env: {}, expected: { endpoint: placeholderEndpoint, token: '' } },
     { env: { EXPO_PUBLIC_VORLAN_ENDPOINT: ' http://svc.test ', EXPO_PUBLIC_VORLAN_TOKEN: 't0k' }, expected: { endpoint: ' http://svc.test ', token: 't0k' } },
   ])('fill the inputs and the first client: $env', ({ env, expected }) => {
-    delete process.env['EXPO_PUBLIC_VORLAN_ENDPOINT'];
-    delete process.env['EXPO_PUBLIC_VORLAN_TOKEN'];
+    for (const key of keys) delete process.env[key];
     Object.assign(process.env, env);
     const state = new HomePage().createState(new FakeHomeHost());
     expect([state._baseUrlInput.text, state._tokenInput.text]).toEqual([expected.endpoint, expected.token]);
