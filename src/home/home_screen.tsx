@@ -121,7 +121,7 @@ function Header({ state }: { state: _HomePageState }) {
       />
       <Text style={styles.title}>Vorlandeck</Text>
       <View style={styles.spacer} />
-      <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => state._openProjects()} style={styles.chip}>
+      <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => state._openProjects()} style={styles.chip} testID="project-chip">
         <MaterialCommunityIcons name="layers-outline" size={16} color={colors.muted} />
         <Text style={styles.chipLabel} numberOfLines={1} ellipsizeMode="tail">
           {label}

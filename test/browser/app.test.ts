@@ -1,0 +1,172 @@
+// The whole app in Chromium at phone size, built for the web and served by
+// the stand-in service from the same origin as its API.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { exportWeb, repoDir } from '../../scripts/web_build';
+import { defaultHosts } from '../../stand-in/hosts';
+import { startStandIn, type StandIn } from '../../stand-in/server';
+import { launchChromium } from '../support/browser';
+
+const shots = path.join(repoDir, 'artifacts', 'screens');
+const webRoot = path.join(repoDir, 'dist', 'e2e-web');
+
+let service: StandIn;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  service = await startStandIn({ hosts: defaultHosts('/srv/vorlandeck'), webRoot, paceMs: 40 });
+  exportWeb(webRoot, service.url, service.token);
+  fs.mkdirSync(shots, { recursive: true });
+  browser = await launchChromium();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+// Sheets slide in; a picture taken at once would catch them halfway.
+const sheetShot = async (name: string) => {
+  await page.waitForTimeout(700);
+  await shot(name);
+};
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const composer = () => page.getByLabel('发消息或输入 / 调用指令');
+
+async function openHome() {
+  await page.goto(`${service.url}/`);
+  await page.getByText('有什么可以帮你？').waitFor();
+}
+
+/** Waits for a condition of the page, failing after `ms`. */
+async function until(test: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+const sendEnabled = async () => (await button('发送').getAttribute('aria-disabled')) !== 'true';
+const chip = () => page.getByTestId('project-chip');
+
+describe('in the browser', () => {
+  it('takes one request from a tile to a streamed reply and back', async () => {
+    await page.goto(`${service.url}/`);
+    await page.getByText('任务会在').waitFor();
+    await shot('home-ready');
+    await button('查服务器负载').tap();
+    expect(await composer().inputValue()).toBe('查服务器负载');
+    await shot('home-tile-filled');
+    await button('发送').tap();
+
+    const reply = page.getByText(/这是 .* 现在的状态/);
+    await reply.waitFor();
+    const early = await reply.innerText();
+    await shot('chat-streaming');
+    expect(await sendEnabled()).toBe(false);
+    await page.waitForTimeout(400);
+    const later = await reply.innerText();
+    expect(later.length).toBeGreaterThan(early.length);
+    expect(later.startsWith(early)).toBe(true);
+
+    await until(sendEnabled, 'the composer to come back', 15_000);
+    expect(await reply.innerText()).toContain('已运行约');
+    await shot('chat-done');
+
+    await page.getByLabel('发消息…').fill('写会议纪要');
+    await page.getByLabel('发消息…').press('Enter');
+    await page.getByText(/会议纪要模板/).waitFor();
+    await until(sendEnabled, 'the second reply to end', 15_000);
+    await shot('chat-second-turn');
+
+    await button('返回').tap();
+    await page.getByText('有什么可以帮你？').waitFor();
+    expect(await composer().inputValue()).toBe('');
+    await shot('home-after-chat');
+  }, 60_000);
+
+  it('shows a failed load with its two ways out', async () => {
+    await page.route('**/v1/hosts', (route) => route.abort('connectionrefused'));
+    await page.goto(`${service.url}/`);
+    await page.getByText('连不上主机，检查地址和网络').waitFor();
+    expect(await chip().getAttribute('aria-label')).toBe('未连接');
+    await shot('home-failed');
+
+    await button('改地址').tap();
+    await page.getByLabel('主机地址').waitFor();
+    await sheetShot('connection-sheet-from-failure');
+    await button('连接').tap();
+    await page.getByText('连不上主机，检查地址和网络').waitFor();
+
+    await page.unroute('**/v1/hosts');
+    await button('重试').tap();
+    await page.getByText('有什么可以帮你？').waitFor();
+  }, 60_000);
+
+  it('changes address and token in the connection sheet', async () => {
+    await openHome();
+    await chip().tap();
+    await button('主机与令牌').tap();
+    const token = page.getByLabel('设备令牌');
+    expect(await token.getAttribute('type')).toBe('password');
+    await sheetShot('connection-sheet');
+    await token.fill('wrong-token');
+    await button('连接').tap();
+    await page.getByText('UNAUTHORIZED(401): 设备令牌无效').waitFor();
+    await shot('home-wrong-token');
+    expect(await page.locator('body').innerText()).not.toContain(service.token);
+
+    await button('改地址').tap();
+    await page.getByLabel('主机地址').fill(`  ${service.url}/  `);
+    await page.getByLabel('设备令牌').fill(service.token);
+    await button('连接').tap();
+    await page.getByText('有什么可以帮你？').waitFor();
+  }, 60_000);
+
+  it('switches the project in the picker', async () => {
+    await openHome();
+    await chip().tap();
+    await page.getByText('切换项目').waitFor();
+    await sheetShot('project-picker');
+    await button('云主机').tap();
+    await page.getByText('任务会在 云主机 · 云主机 上执行').waitFor();
+    expect(await chip().getAttribute('aria-label')).toBe('云主机');
+    await shot('home-cloud-project');
+  }, 60_000);
+
+  it('shows a failed reply in red and lets the next one through', async () => {
+    await page.route('**/v1/sessions/*/messages', (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/event-stream' },
+        body: 'data: {"type":"delta","text":"正在查"}\n\ndata: {"type":"error","message":"主机忙，稍后再试"}\n\n',
+      }),
+    );
+    await openHome();
+    await composer().fill('看看磁盘');
+    await button('发送').tap();
+    const failed = page.getByText('主机忙，稍后再试', { exact: false });
+    await failed.waitFor();
+    expect(await failed.innerText()).toBe('正在查\n\n[中断] 主机忙，稍后再试');
+    expect(await failed.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(192, 57, 43)');
+    await until(sendEnabled, 'the composer to come back');
+    await shot('chat-failed');
+  }, 60_000);
+});
