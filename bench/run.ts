@@ -1,12 +1,32 @@
 // `npm run bench`: figures reported side by side as ratios, from one run.
-import { printRows } from './report';
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { chatApplyRows } from './chat_apply';
+import { printRows, type Row } from './report';
 import { streamDecodingRows } from './stream_decoding';
+import { webAppRows } from './web_app';
+
+function rowsPerDelta(): Row[] {
+  const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-bench-')), 'rows.json');
+  execFileSync(process.execPath, [require.resolve('jest/bin/jest'), '--selectProjects', 'bench'], {
+    cwd: path.join(__dirname, '..'),
+    stdio: 'ignore',
+    env: { ...process.env, VORLAN_BENCH_OUT: out },
+  });
+  const { perDelta } = JSON.parse(fs.readFileSync(out, 'utf8')) as { perDelta: number };
+  return [{ name: 'rows drawn per applied delta, 1,000 messages', value: perDelta, goal: 1, unit: 'rows' }];
+}
 
 async function main() {
-  const rounds = Number(process.env['BENCH_ROUNDS'] ?? 7);
+  const rounds = Number(process.env['BENCH_ROUNDS'] ?? 9);
   printRows(await streamDecodingRows(rounds));
   printRows(await chatApplyRows(rounds));
+  printRows(rowsPerDelta());
+  printRows(await webAppRows(5));
 }
 
 main().catch((error: unknown) => {

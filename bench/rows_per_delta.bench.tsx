@@ -1,0 +1,72 @@
+// Rows drawn for each event applied to a reply at the end of a long
+// conversation; run by `npm run bench` through jest, which can render views.
+
+import fs from 'node:fs';
+
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ChatEvent, type VorlanApi } from '../src/api/vorlan_api';
+import { ChatScreen, rowRenders } from '../src/chat/chat_screen';
+import { ChatPage, _ChatMsg, type ChatHost, type _ChatPageState } from '../src/chat/chat_state';
+import type { ScreenProps } from '../src/navigation';
+
+// Under jest nothing is laid out, so the list would build only its first
+// rows; here it builds them all, as if every row were in view, which is the
+// worst case for redrawing.
+jest.mock('react-native/Libraries/Lists/FlatList', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const Actual = jest.requireActual('react-native/Libraries/Lists/FlatList').default;
+  return {
+    __esModule: true,
+    default: React.forwardRef(function AllRows(props: { data?: unknown[] }, ref) {
+      return React.createElement(Actual, { ...props, ref, initialNumToRender: props.data?.length ?? 10 });
+    }),
+  };
+});
+
+const deltas = 20;
+let release!: () => void;
+const gate = new Promise<void>((resolve) => (release = resolve));
+
+const api = {
+  createSession: () => Promise.resolve({ id: 'bench' }),
+  streamMessage: () => ({
+    async *[Symbol.asyncIterator]() {
+      await gate;
+      for (let i = 0; i < deltas; i++) {
+        yield ChatEvent.delta('字');
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      yield ChatEvent.done;
+    },
+  }),
+} as unknown as VorlanApi;
+
+let state: _ChatPageState;
+class LongChat extends ChatPage {
+  override createState(host: ChatHost) {
+    state = super.createState(host);
+    for (let i = 0; i < 1000; i++) state._messages.push(new _ChatMsg(i % 2 ? 'assistant' : 'user', `消息 ${i}`, false, false));
+    return state;
+  }
+}
+
+it('measures rows drawn per applied delta', async () => {
+  const page = new LongChat({ api, hostId: 'h', workspaceId: 'w', subtitle: 's', initialPrompt: '' });
+  const props = { navigation: { canGoBack: () => true, goBack: () => undefined }, route: { params: { page } } } as unknown as ScreenProps<'Chat'>;
+  render(
+    <SafeAreaProvider>
+      <PaperProvider>
+        <ChatScreen {...props} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  act(() => void state._send('p'));
+  await screen.findByLabelText('消息');
+  const before = rowRenders.count;
+  release();
+  await waitFor(() => expect(state._sending).toBe(false), { timeout: 60_000 });
+  fs.writeFileSync(process.env['VORLAN_BENCH_OUT'] as string, JSON.stringify({ perDelta: (rowRenders.count - before) / (deltas + 1) }));
+}, 90_000);
