@@ -91,7 +91,9 @@ export class Utf8PieceDecoder {
     try {
       return { text: strict.decode(bytes.subarray(0, cut)) };
     } catch {
-      const bad = firstInvalidByte(bytes.subarray(0, cut));
+      // Scan past the cut: a sequence left open there may already be broken
+      // by the bytes held back for the next piece.
+      const bad = Math.min(firstInvalidByte(bytes), cut);
       this.carry = new Uint8Array(0);
       return {
         text: strict.decode(bytes.subarray(0, bad)),

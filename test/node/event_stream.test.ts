@@ -161,3 +161,17 @@ describe('the common line shapes', () => {
     expect(decode(whole(utf8(`data: ${data}\n\n`.replace('\nb', '\u0001b')))).failure).toBeInstanceOf(FormatFailure);
   });
 });
+
+describe('malformed bytes found by fuzzing', () => {
+  it.each([
+    { name: 'a lead byte followed by another lead', bytes: [0xc2, 0xc2] },
+    { name: 'an open three-byte sequence broken by a lead', bytes: [0xe4, 0xb8, 0xc2] },
+  ])('$name fails as malformed in one piece and in many', ({ bytes }) => {
+    const body = Uint8Array.from(bytes);
+    for (const pieces of [whole(body), byteByByte(body)]) {
+      const { events, failure } = decode(pieces);
+      expect(events).toEqual([]);
+      expect(String(failure)).toBe('FormatFailure: reply body is not valid UTF-8 at byte 0');
+    }
+  });
+});

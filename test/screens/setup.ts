@@ -40,3 +40,14 @@ jest.mock('@gorhom/bottom-sheet', () => {
     BottomSheetTextInput: TextInput,
   };
 });
+
+// Icons load their font after the first render, which only adds act()
+// noise here; a text stand-in keeps their names visible to queries.
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
+  const React = require('react');
+  const { Text } = require('react-native');
+  return {
+    __esModule: true,
+    default: ({ name, testID }: { name: string; testID?: string }) => React.createElement(Text, { testID }, name),
+  };
+});

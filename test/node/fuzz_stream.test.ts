@@ -1,0 +1,80 @@
+import fc from 'fast-check';
+
+import { ChatEvent, FormatFailure, TypeFailure } from '../../src/api/vorlan_api';
+import { EventStreamDecoder } from '../../src/api/event_stream';
+import { fuzzRuns, fuzzSeed, recordFigure } from '../support/reliability';
+
+interface Outcome {
+  events: [string, string, string | undefined][];
+  failure?: string;
+  /** The most text the decoder ever held for an unfinished block. */
+  held: number;
+}
+
+function decode(bytes: Uint8Array, cuts: number[]): Outcome {
+  const decoder = new EventStreamDecoder();
+  const events: Outcome['events'] = [];
+  let held = 0;
+  const points = [...new Set([0, ...cuts.map((c) => c % (bytes.length + 1)), bytes.length])].sort((a, b) => a - b);
+  const pieces = points.slice(1).map((end, i) => bytes.subarray(points[i], end));
+  for (const piece of [...pieces, undefined]) {
+    const { events: out, failure } = piece === undefined ? decoder.end() : decoder.push(piece);
+    events.push(...out.map((e: ChatEvent) => [e.kind, e.text, e.message] as Outcome['events'][number]));
+    held = Math.max(held, decoder.pendingLength);
+    if (failure !== undefined) {
+      expect(failure instanceof FormatFailure || failure instanceof TypeFailure).toBe(true);
+      return { events, failure: String(failure), held };
+    }
+  }
+  return { events, held };
+}
+
+// Pieces a reply body is made of, good and bad, so that random joins hit
+// the framing rules far more often than random bytes would.
+const token = fc.constantFrom(
+  'data:', 'data: ', ' data:', 'DATA:', 'event: x', ': c', '\n', '\n\n', '\r\n', '\r', ' ', '\u3000', '\ufeff',
+  '{"type":"delta","text":"字"}', '{"type":"delta","text":"a\\"b"}', '{"type":"delta"}', '{"type":"done"}',
+  '{"type":"error","message":"坏"}', '{"type":"error"}', '{"type":"Delta"}', '{"type":1}', '{}', '[1]', 'null', '"s"',
+  '{"type":"delta","text":', '🙂', 'é',
+);
+const body = fc.array(token, { maxLength: 40 }).map((parts) => new TextEncoder().encode(parts.join('')));
+const cuts = fc.array(fc.nat({ max: 4000 }), { maxLength: 12 });
+
+describe('the reply decoder on random input', () => {
+  afterAll(() => recordFigure('fuzz-stream-cases', 3 * fuzzRuns));
+
+  it('gives the same events and failure however random bytes are cut', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), cuts, (bytes, at) => {
+        const whole = decode(bytes, []);
+        const cut = decode(bytes, at);
+        expect(cut.events).toEqual(whole.events);
+        expect(cut.failure).toEqual(whole.failure);
+      }),
+      { numRuns: fuzzRuns, seed: fuzzSeed },
+    );
+  });
+
+  it('gives the same outcome however a reply-like body is cut', () => {
+    fc.assert(
+      fc.property(body, cuts, (bytes, at) => {
+        const whole = decode(bytes, []);
+        const cut = decode(bytes, at);
+        expect(cut.events).toEqual(whole.events);
+        expect(cut.failure).toEqual(whole.failure);
+      }),
+      { numRuns: fuzzRuns, seed: fuzzSeed },
+    );
+  });
+
+  it('holds no more than the largest unfinished block', () => {
+    fc.assert(
+      fc.property(body, cuts, (bytes, at) => {
+        const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+        const largestBlock = Math.max(0, ...text.split('\n\n').map((block) => block.length));
+        expect(decode(bytes, at).held).toBeLessThanOrEqual(largestBlock + 1);
+      }),
+      { numRuns: fuzzRuns, seed: fuzzSeed },
+    );
+  });
+});
