@@ -25,6 +25,8 @@ export interface StandInOptions {
 export interface StandIn {
   readonly url: string;
   readonly token: string;
+  /** Connections open right now. */
+  readonly openConnections: number;
   close(): Promise<void>;
 }
 
@@ -164,6 +166,9 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   return {
     url: `http://${shownHost}:${address.port}`,
     token,
+    get openConnections() {
+      return sockets.size;
+    },
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
