@@ -21,12 +21,19 @@ function rowsPerDelta(): Row[] {
   return [{ name: 'rows drawn per applied delta, 1,000 messages', value: perDelta, goal: 1, unit: 'rows' }];
 }
 
+// `npm run bench -- stream chat` runs only the sections named.
 async function main() {
   const rounds = Number(process.env['BENCH_ROUNDS'] ?? 9);
-  printRows(await streamDecodingRows(rounds));
-  printRows(await chatApplyRows(rounds));
-  printRows(rowsPerDelta());
-  printRows(await webAppRows(5));
+  const sections: Record<string, () => Promise<Row[]> | Row[]> = {
+    stream: () => streamDecodingRows(rounds),
+    chat: () => chatApplyRows(rounds),
+    rows: rowsPerDelta,
+    web: () => webAppRows(5),
+  };
+  const chosen = process.argv.slice(2);
+  for (const [name, run] of Object.entries(sections)) {
+    if (chosen.length === 0 || chosen.includes(name)) printRows(await run());
+  }
 }
 
 main().catch((error: unknown) => {

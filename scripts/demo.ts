@@ -18,8 +18,7 @@ async function main() {
   const address = `http://127.0.0.1:${port}`;
   const webRoot = path.join(repoDir, 'dist', 'demo-web');
   console.log('Building the web app…');
-  // --clear in the export keeps Metro from reusing settings cached from an
-  // earlier build. The build holds this run's token as its default, so the app connects at
+  // The build holds this run's token as its default, so the app connects at
   // once; the token is random per run and the service listens on loopback only.
   exportWeb(webRoot, address, token);
   const service = await startStandIn({ hosts: defaultHosts(repoDir), token, port, webRoot });

@@ -8,52 +8,9 @@ import { FormatFailure, TypeFailure, isJsonObject, jsonTypeOf } from '../generat
 import { clip } from '../text/clip';
 import { trimBlank } from '../text/trim';
 import { ChatEvent } from './chat_event';
-import { Utf8PieceDecoder } from './utf8';
+import { completeLength, firstInvalidByte, strictUtf8 } from './utf8';
 
 const defaultErrorMessage = '模型返回错误';
-
-/**
- * Cuts text pieces into complete blocks. Each piece is scanned once and the
- * unfinished block is kept as a list of pieces, joined only when it
- * completes, so the cost stays linear in the body however it is chunked.
- */
-export class BlockSplitter {
-  private parts: string[] = [];
-  private endsWithLineFeed = false;
-
-  /** Adds a piece; gives the blocks it completes, in order. */
-  push(piece: string): string[] {
-    const blocks: string[] = [];
-    if (piece.length === 0) return blocks;
-    let start = 0;
-    if (this.endsWithLineFeed && piece.charCodeAt(0) === 0x0a) {
-      const open = this.parts.join('');
-      blocks.push(open.slice(0, -1));
-      this.parts = [];
-      start = 1;
-    }
-    let end = piece.indexOf('\n\n', start);
-    while (end >= 0) {
-      const head = piece.slice(start, end);
-      blocks.push(this.parts.length === 0 ? head : this.parts.join('') + head);
-      this.parts = [];
-      start = end + 2;
-      end = piece.indexOf('\n\n', start);
-    }
-    if (start < piece.length) {
-      this.parts.push(start === 0 ? piece : piece.slice(start));
-      this.endsWithLineFeed = piece.charCodeAt(piece.length - 1) === 0x0a;
-    } else {
-      this.endsWithLineFeed = false;
-    }
-    return blocks;
-  }
-
-  /** Characters held for the block that is not finished yet. */
-  get pendingLength(): number {
-    return this.parts.reduce((sum, part) => sum + part.length, 0);
-  }
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
@@ -123,33 +80,121 @@ export interface Decoded {
   failure?: unknown;
 }
 
+const lineFeed = 0x0a;
+
 /**
  * Bytes in, events out: the whole decoding of a reply body, with no I/O, so
  * it can be fed any chunking. A failure comes with every event that stands
  * before it in the body.
+ *
+ * Blocks are cut before the bytes are decoded: "\n\n" is two single bytes
+ * that never occur inside a multi-byte character. Each piece is scanned
+ * once, the unfinished block is kept as the pieces it came in, and the
+ * blocks a piece completes are decoded in one go, so the cost stays linear
+ * in the body however it is chunked.
  */
 export class EventStreamDecoder {
-  private readonly utf8 = new Utf8PieceDecoder('reply body');
-  private readonly splitter = new BlockSplitter();
+  private parts: Uint8Array[] = [];
+  private held = 0;
+  /** The last byte held is a line feed that no other has paired yet. */
+  private openLineFeed = false;
+  /** Body bytes before the first byte held. */
+  private consumed = 0;
 
-  push(bytes: Uint8Array): Decoded {
-    const { text, failure } = this.utf8.decode(bytes);
+  push(piece: Uint8Array): Decoded {
     const events: ChatEvent[] = [];
+    if (piece.length === 0) return { events };
+    let end = -1;
+    let i = 0;
+    if (this.openLineFeed && piece[0] === lineFeed) {
+      end = 1;
+      i = 1;
+    }
+    for (let at = piece.indexOf(lineFeed, i); at >= 0; at = piece.indexOf(lineFeed, i)) {
+      if (piece[at + 1] === lineFeed) {
+        end = at + 2;
+        i = at + 2;
+      } else {
+        i = at + 1;
+      }
+    }
+    this.openLineFeed = piece[piece.length - 1] === lineFeed && end !== piece.length;
+    if (end < 0) {
+      this.hold(piece);
+      return { events };
+    }
+    const span = this.take(piece.subarray(0, end));
+    if (end < piece.length) this.hold(piece.subarray(end));
+    return this.blocksOf(span, events);
+  }
+
+  /** The body has ended: an unfinished block is dropped, though a malformed or unfinished character in it fails. */
+  end(): Decoded {
+    const tail = this.take(new Uint8Array(0));
+    this.openLineFeed = false;
+    const start = this.consumed - tail.length;
     try {
-      for (const block of this.splitter.push(text)) blockEvents(block, events);
+      strictUtf8.decode(tail);
+      return { events: [] };
+    } catch {
+      const bad = firstInvalidByte(tail);
+      const failure =
+        bad < tail.length
+          ? new FormatFailure(`reply body is not valid UTF-8 at byte ${start + bad}`)
+          : new FormatFailure(`reply body ends inside a UTF-8 character at byte ${start + completeLength(tail)}`);
+      return { events: [], failure };
+    }
+  }
+
+  /** Bytes held for the block that is not finished yet. */
+  get pendingLength(): number {
+    return this.held;
+  }
+
+  private hold(bytes: Uint8Array): void {
+    this.parts.push(bytes);
+    this.held += bytes.length;
+  }
+
+  /** Everything held, then `last`, as one run of bytes; nothing is held after. */
+  private take(last: Uint8Array): Uint8Array {
+    let span = last;
+    if (this.parts.length > 0) {
+      span = new Uint8Array(this.held + last.length);
+      let offset = 0;
+      for (const part of this.parts) {
+        span.set(part, offset);
+        offset += part.length;
+      }
+      span.set(last, offset);
+    }
+    this.consumed += span.length;
+    this.parts = [];
+    this.held = 0;
+    return span;
+  }
+
+  /** The events of the complete blocks in `span`, which ends with a separator. */
+  private blocksOf(span: Uint8Array, events: ChatEvent[]): Decoded {
+    const start = this.consumed - span.length;
+    let text: string;
+    let failure: FormatFailure | undefined;
+    try {
+      text = strictUtf8.decode(span);
+    } catch {
+      const bad = firstInvalidByte(span);
+      failure = new FormatFailure(`reply body is not valid UTF-8 at byte ${start + bad}`);
+      text = strictUtf8.decode(span.subarray(0, bad));
+    }
+    const blocks = text.split('\n\n');
+    // Whatever follows the last separator is unfinished: empty for a whole
+    // span, the part before a malformed byte otherwise.
+    blocks.pop();
+    try {
+      for (const block of blocks) blockEvents(block, events);
     } catch (lineFailure) {
       return { events, failure: lineFailure };
     }
     return failure === undefined ? { events } : { events, failure };
-  }
-
-  /** The body has ended: an unfinished block is dropped, an unfinished character fails. */
-  end(): Decoded {
-    const failure = this.utf8.end();
-    return failure === undefined ? { events: [] } : { events: [], failure };
-  }
-
-  get pendingLength(): number {
-    return this.splitter.pendingLength;
   }
 }

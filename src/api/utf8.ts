@@ -1,13 +1,13 @@
 import { FormatFailure } from '../generated/vorlan_contract';
 
 // ignoreBOM keeps a leading U+FEFF as text instead of silently dropping it,
-// so every piece decodes the same whether or not it starts the body.
-const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+// so a run of bytes decodes the same wherever in the body it starts.
+export const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Decodes a whole body; malformed bytes are a FormatFailure naming their offset. */
 export function decodeUtf8(bytes: Uint8Array, what: string): string {
   try {
-    return strict.decode(bytes);
+    return strictUtf8.decode(bytes);
   } catch {
     throw invalidAt(what, firstInvalidByte(bytes));
   }
@@ -61,61 +61,8 @@ export function firstInvalidByte(bytes: Uint8Array): number {
   return i;
 }
 
-/**
- * Strict UTF-8 decoding piece by piece: a character split between pieces
- * comes out whole with the later piece, and text before a malformed byte is
- * handed out before the failure, so the result never depends on where the
- * network cut the body.
- */
-export class Utf8PieceDecoder {
-  private carry: Uint8Array = new Uint8Array(0);
-  private consumed = 0;
-
-  constructor(private readonly what: string) {}
-
-  /**
-   * Decodes the next piece. On malformed input it returns the text before
-   * the fault and a failure to raise once that text has been used.
-   */
-  decode(piece: Uint8Array): { text: string; failure?: FormatFailure } {
-    let bytes = piece;
-    if (this.carry.length > 0) {
-      bytes = new Uint8Array(this.carry.length + piece.length);
-      bytes.set(this.carry, 0);
-      bytes.set(piece, this.carry.length);
-    }
-    const cut = completeLength(bytes);
-    const base = this.consumed;
-    this.carry = bytes.slice(cut);
-    this.consumed += cut;
-    try {
-      return { text: strict.decode(bytes.subarray(0, cut)) };
-    } catch {
-      // Scan past the cut: a sequence left open there may already be broken
-      // by the bytes held back for the next piece.
-      const bad = Math.min(firstInvalidByte(bytes), cut);
-      this.carry = new Uint8Array(0);
-      return {
-        text: strict.decode(bytes.subarray(0, bad)),
-        failure: invalidAt(this.what, base + bad),
-      };
-    }
-  }
-
-  /** Ends the input; a character left unfinished is a failure. */
-  end(): FormatFailure | undefined {
-    const carry = this.carry;
-    if (carry.length === 0) return undefined;
-    this.carry = new Uint8Array(0);
-    const bad = firstInvalidByte(carry);
-    return bad < carry.length
-      ? invalidAt(this.what, this.consumed + bad)
-      : new FormatFailure(`${this.what} ends inside a UTF-8 character at byte ${this.consumed}`);
-  }
-}
-
 /** Length of `bytes` without a trailing sequence that more bytes could still finish. */
-function completeLength(bytes: Uint8Array): number {
+export function completeLength(bytes: Uint8Array): number {
   const n = bytes.length;
   for (let back = 1; back <= 3 && back <= n; back++) {
     const byte = bytes[n - back] as number;

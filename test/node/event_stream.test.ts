@@ -1,5 +1,5 @@
 import { ChatEvent, FormatFailure, TypeFailure } from '../../src/api/vorlan_api';
-import { BlockSplitter, EventStreamDecoder } from '../../src/api/event_stream';
+import { EventStreamDecoder } from '../../src/api/event_stream';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -125,12 +125,11 @@ describe('chunking never changes the outcome', () => {
 
 describe('the unfinished block', () => {
   it('is all that is held, and goes once its block completes', () => {
-    const splitter = new BlockSplitter();
-    for (let i = 0; i < 1000; i++) splitter.push('x'.repeat(100));
-    expect(splitter.pendingLength).toBe(100_000);
-    const [block] = splitter.push('\n\nrest');
-    expect(block).toHaveLength(100_000);
-    expect(splitter.pendingLength).toBe(4);
+    const decoder = new EventStreamDecoder();
+    for (let i = 0; i < 1000; i++) decoder.push(utf8('x'.repeat(100)));
+    expect(decoder.pendingLength).toBe(100_000);
+    decoder.push(utf8('\n\nrest'));
+    expect(decoder.pendingLength).toBe(4);
   });
 });
 

@@ -71,7 +71,7 @@ describe('the reply decoder on random input', () => {
     fc.assert(
       fc.property(body, cuts, (bytes, at) => {
         const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-        const largestBlock = Math.max(0, ...text.split('\n\n').map((block) => block.length));
+        const largestBlock = Math.max(0, ...text.split('\n\n').map((block) => new TextEncoder().encode(block).length));
         expect(decode(bytes, at).held).toBeLessThanOrEqual(largestBlock + 1);
       }),
       { numRuns: fuzzRuns, seed: fuzzSeed },

@@ -41,6 +41,8 @@ export interface ScriptedServer {
 
 export type Handler = (request: RecordedRequest) => Script | Promise<Script>;
 
+const cors = { 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, POST' };
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startScriptedServer(handler: Handler): Promise<ScriptedServer> {
@@ -49,6 +51,13 @@ export async function startScriptedServer(handler: Handler): Promise<ScriptedSer
   let stopped = false;
 
   const server = http.createServer((req, res) => {
+    // Browsers ask first before sending a token to another origin.
+    if (req.method === 'OPTIONS') {
+      res
+        .writeHead(204, { ...cors, 'access-control-allow-headers': 'authorization, content-type, accept', connection: 'close' })
+        .end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -67,7 +76,7 @@ export async function startScriptedServer(handler: Handler): Promise<ScriptedSer
   async function play(socket: Socket, res: http.ServerResponse, request: RecordedRequest) {
     const script = await handler(request);
     if (script.silent) return;
-    res.writeHead(script.status ?? 200, script.headers ?? {});
+    res.writeHead(script.status ?? 200, { ...cors, ...script.headers });
     res.flushHeaders();
     for (const step of script.body ?? []) {
       if (stopped || socket.destroyed) return;

@@ -1,0 +1,26 @@
+// Prints the figures the last test run left in artifacts/reliability/.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+const dir = path.join(__dirname, '..', 'artifacts', 'reliability');
+const labels: Record<string, string> = {
+  'faults-tried': 'faults tried against the chat (client and screen logic)',
+  'browser-faults-tried': 'faults tried against the whole app in Chromium',
+  'fuzz-contract-cases': 'fuzz cases: host records',
+  'fuzz-stream-cases': 'fuzz cases: reply decoder',
+  'fuzz-stand-in-requests': 'fuzz cases: raw requests to the stand-in',
+  'concurrent-streams': 'reply streams held at once',
+  'load-seconds': 'seconds for all of them',
+  'connections-leaked': 'connections left open after the load',
+};
+
+if (!fs.existsSync(dir)) {
+  console.log('No figures yet: run the tests first (npm test).');
+  process.exit(0);
+}
+for (const [name, label] of Object.entries(labels)) {
+  const file = path.join(dir, `${name}.json`);
+  const value = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { value: number }).value : 'not run';
+  console.log(`${label.padEnd(58)} ${value}`);
+}
