@@ -8,7 +8,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { defaultHosts } from '../stand-in/hosts';
-import { newToken, startStandIn } from '../stand-in/server';
+import { newToken, startStandIn, stopOnSignals } from '../stand-in/server';
 import { exportWeb, repoDir } from './web_build';
 
 async function main() {
@@ -24,9 +24,7 @@ async function main() {
   const service = await startStandIn({ hosts: defaultHosts(repoDir), token, port, webRoot });
   console.log(`Stand-in service at ${service.url} (device token: ${service.token})`);
   console.log(`Open ${service.url}/ in a browser; Ctrl-C stops it.`);
-  const stop = () => void service.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(service);
 }
 
 main().catch((error: unknown) => {

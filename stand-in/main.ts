@@ -11,7 +11,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { defaultHosts, hostsFromFile } from './hosts';
-import { startStandIn } from './server';
+import { startStandIn, stopOnSignals } from './server';
 
 async function main() {
   const { values } = parseArgs({
@@ -37,9 +37,7 @@ async function main() {
   console.log(`Stand-in service at ${service.url}`);
   console.log(`Device token: ${service.token}`);
   if (values.web !== undefined) console.log(`Open the app at ${service.url}/`);
-  const stop = () => void service.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(service);
 }
 
 main().catch((error: unknown) => {

@@ -176,6 +176,13 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   };
 }
 
+/** Closes the service on Ctrl-C or a stop signal, then exits. */
+export function stopOnSignals(service: StandIn): void {
+  const stop = () => void service.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
 function decodePath(text: string): string {
   try {
     return decodeURIComponent(text);

@@ -2,13 +2,13 @@
 // composer whose ways of sending switch off while a send runs.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation';
 import { Composer, PlusIcon } from '../screen/composer';
 import { PageFrame } from '../screen/page_frame';
-import { useObservable } from '../screen/use_observable';
+import { useScreenState } from '../screen/use_screen_state';
 import { colors } from '../theme';
 import type { ListScroller, _ChatMsg, _ChatPageState } from './chat_state';
 
@@ -47,25 +47,14 @@ class FlatListScroller implements ListScroller {
 }
 
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
-  const alive = useRef(true);
   const [scroller] = useState(() => new FlatListScroller());
-  const [state] = useState(() =>
+  const state = useScreenState((base) =>
     route.params.page.createState({
-      setState: (change) => change(),
-      mounted: () => alive.current,
+      ...base,
       afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
       scroller,
     }),
   );
-  useObservable(state);
-
-  useEffect(() => {
-    state.initState();
-    return () => {
-      alive.current = false;
-      state.dispose();
-    };
-  }, [state]);
 
   return (
     <PageFrame>

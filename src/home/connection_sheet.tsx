@@ -2,7 +2,6 @@ import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TextField } from '../screen/text_field';
-import { useObservable } from '../screen/use_observable';
 import { colors } from '../theme';
 import type { ConnectionSheet } from './home_state';
 
@@ -34,7 +33,6 @@ function Field({
   keyboardType?: 'url' | 'default';
   secure?: boolean;
 }) {
-  useObservable(field);
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>

@@ -3,7 +3,7 @@
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -13,7 +13,7 @@ import { Composer, PlusIcon } from '../screen/composer';
 import { PageFrame } from '../screen/page_frame';
 import { Sheet } from '../screen/sheet';
 import { useSnackBar } from '../screen/snack_bar';
-import { useObservable } from '../screen/use_observable';
+import { useScreenState } from '../screen/use_screen_state';
 import { colors } from '../theme';
 import { ConnectionSheetView } from './connection_sheet';
 import type { ConnectionSheet, HomePage, HomeSheet, ProjectPicker, _HomePageState } from './home_state';
@@ -35,12 +35,10 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
   const [connection, setConnection] = useState<Open<ConnectionSheet>>();
   const [picker, setPicker] = useState<Open<ProjectPicker>>();
   const openSheets = useRef<HomeSheet['kind'][]>([]);
-  const alive = useRef(true);
 
-  const [state] = useState(() =>
+  const state = useScreenState((base) =>
     page.createState({
-      setState: (change) => change(),
-      mounted: () => alive.current,
+      ...base,
       push: (chat) => navigation.push('Chat', { page: chat }),
       hideSnackBar: () => snackRef.current.hide(),
       showSnackBar: (text) => snackRef.current.show(text),
@@ -60,15 +58,6 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
       },
     }),
   );
-  useObservable(state);
-
-  useEffect(() => {
-    state.initState();
-    return () => {
-      alive.current = false;
-      state.dispose();
-    };
-  }, [state]);
 
   const closed = (kind: HomeSheet['kind'], open: Open<HomeSheet> | undefined) => {
     openSheets.current = openSheets.current.filter((k) => k !== kind);

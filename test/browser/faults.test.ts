@@ -12,9 +12,9 @@ import { startStandIn, type StandIn } from '../../stand-in/server';
 import { launchChromium } from '../support/browser';
 import { recordFigure } from '../support/reliability';
 import { startScriptedServer, type Script, type ScriptedServer } from '../support/scripted_server';
+import { delta } from '../support/sse';
 
 const webRoot = path.join(repoDir, 'dist', 'e2e-faults-web');
-const delta = (text: string) => `data: ${JSON.stringify({ type: 'delta', text })}\n\n`;
 const hostsBody = JSON.stringify({
   hosts: [defaultHosts('/srv/faulty')[0]?.toJson()],
 });

@@ -4,10 +4,8 @@ import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { FakeChatHost } from '../support/fake_hosts';
 import { startScriptedServer, type Script, type ScriptedServer } from '../support/scripted_server';
+import { delta, done, errorEvent } from '../support/sse';
 
-const delta = (text: string) => `data: ${JSON.stringify({ type: 'delta', text })}\n\n`;
-const error = (message?: string) => `data: ${JSON.stringify({ type: 'error', message })}\n\n`;
-const done = 'data: {"type":"done"}\n\n';
 const session = (id?: unknown): Script => ({ status: 201, body: [JSON.stringify({ session: id === undefined ? {} : { id } })] });
 
 let sessionScript: Script;
@@ -114,10 +112,10 @@ describe('what a reply leaves in its row', () => {
     { name: 'an error answer to the prompt', reply: { status: 404, body: ['gone'] }, text: '发送失败：gone' },
     { name: 'a reset before any text', reply: { body: [{ reset: true }] }, text: /^发送失败：read ECONNRESET|^发送失败：other side closed/ },
     { name: 'a reset after some text', reply: { body: [delta('前半'), { pause: 20 }, { reset: true }] }, text: /^前半\n\n\[中断\] (read ECONNRESET|other side closed)/ },
-    { name: 'an error event first', reply: { body: [error('额度用完')] }, text: '出错了：额度用完' },
-    { name: 'an error event without message', reply: { body: [error()] }, text: '出错了：模型返回错误' },
-    { name: 'an error event after text', reply: { body: [delta('半句'), error('超时')] }, text: '半句\n\n[中断] 超时' },
-    { name: 'a delta after an error event', reply: { body: [error('坏了'), delta('又来')] }, text: '出错了：坏了又来' },
+    { name: 'an error event first', reply: { body: [errorEvent('额度用完')] }, text: '出错了：额度用完' },
+    { name: 'an error event without message', reply: { body: [errorEvent()] }, text: '出错了：模型返回错误' },
+    { name: 'an error event after text', reply: { body: [delta('半句'), errorEvent('超时')] }, text: '半句\n\n[中断] 超时' },
+    { name: 'a delta after an error event', reply: { body: [errorEvent('坏了'), delta('又来')] }, text: '出错了：坏了又来' },
     { name: 'a line that is not JSON after text', reply: { body: [delta('丢掉'), 'data: {x\n\n'] }, text: /^发送失败：FormatFailure: reply data is not JSON/ },
   ])('$name', async ({ session: s, reply, text }) => {
     if (s) sessionScript = s;

@@ -9,9 +9,8 @@ import { failingLookup, startFullBacklog } from '../support/faults';
 import { FakeChatHost } from '../support/fake_hosts';
 import { recordFigure } from '../support/reliability';
 import { closedPort, startScriptedServer, type Script, type ScriptedServer, type Step } from '../support/scripted_server';
+import { delta, done } from '../support/sse';
 
-const delta = (text: string) => `data: ${JSON.stringify({ type: 'delta', text })}\n\n`;
-const done = 'data: {"type":"done"}\n\n';
 const encoder = new TextEncoder();
 
 let sessionScript: Script;

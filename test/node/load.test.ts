@@ -14,7 +14,9 @@ const chats = 200;
 let service: StandIn;
 
 beforeAll(async () => {
-  service = await startStandIn({ hosts: defaultHosts('/srv/load'), paceMs: 25 });
+  // Slow enough that every reply is still streaming when the last one
+  // starts, even on a busy machine.
+  service = await startStandIn({ hosts: defaultHosts('/srv/load'), paceMs: 150 });
 });
 afterAll(() => service.close());
 

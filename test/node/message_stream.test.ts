@@ -1,6 +1,7 @@
 import { ChatEvent, FormatFailure, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
 import { failingLookup, startFullBacklog } from '../support/faults';
 import { closedPort, startScriptedServer, type Script, type ScriptedServer } from '../support/scripted_server';
+import { delta, done } from '../support/sse';
 
 let script: Script = {};
 let server: ScriptedServer;
@@ -14,8 +15,6 @@ afterEach(async () => {
   server.requests.length = 0;
 });
 
-const delta = (text: string) => `data: ${JSON.stringify({ type: 'delta', text })}\n\n`;
-const done = 'data: {"type":"done"}\n\n';
 
 async function collect(stream: AsyncIterable<ChatEvent>): Promise<{ events: ChatEvent[]; failure?: unknown }> {
   const events: ChatEvent[] = [];

@@ -11,9 +11,8 @@ import { VorlanApp } from '../../src/main';
 import type { ScreenProps } from '../../src/navigation';
 import { colors } from '../../src/theme';
 import { fakeFetch, hostsAnswer, type FakeAnswer } from './fake_fetch';
+import { delta, done } from '../support/sse';
 
-const delta = (text: string) => `data: ${JSON.stringify({ type: 'delta', text })}\n\n`;
-const done = 'data: {"type":"done"}\n\n';
 
 let replyAnswer: FakeAnswer;
 const posted: string[] = [];
