@@ -111,7 +111,7 @@ describe('what a reply leaves in its row', () => {
     { name: 'a session id that is no text', session: session(7), reply: {}, text: '发送失败：TypeFailure: session.id: expected a string, got number' },
     { name: 'an error answer to the prompt', reply: { status: 404, body: ['gone'] }, text: '发送失败：gone' },
     { name: 'a reset before any text', reply: { body: [{ reset: true }] }, text: /^发送失败：read ECONNRESET|^发送失败：other side closed/ },
-    { name: 'a reset after some text', reply: { body: [delta('前半'), { pause: 20 }, { reset: true }] }, text: /^前半\n\n\[中断\] (read ECONNRESET|other side closed)/ },
+    { name: 'a reset after some text', reply: { body: [delta('前半'), { pause: 60 }, { reset: true }] }, text: /^前半\n\n\[中断\] (read ECONNRESET|other side closed)/ },
     { name: 'an error event first', reply: { body: [errorEvent('额度用完')] }, text: '出错了：额度用完' },
     { name: 'an error event without message', reply: { body: [errorEvent()] }, text: '出错了：模型返回错误' },
     { name: 'an error event after text', reply: { body: [delta('半句'), errorEvent('超时')] }, text: '半句\n\n[中断] 超时' },

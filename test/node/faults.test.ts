@@ -50,7 +50,7 @@ function textBefore(body: Uint8Array, cut: number): string {
 async function resetAt(body: Uint8Array, cut: number) {
   // The pause lets the client read what came before the reset: a reset
   // drops whatever the receiving side has not read yet.
-  replyScript = { body: [...(cut > 0 ? [body.subarray(0, cut)] : []), { pause: 25 }, { reset: true }] };
+  replyScript = { body: [...(cut > 0 ? [body.subarray(0, cut)] : []), { pause: 60 }, { reset: true }] };
   const { state } = chat();
   await state._send('p');
   const received = textBefore(body, cut);

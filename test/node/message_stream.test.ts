@@ -106,7 +106,7 @@ describe('the reply', () => {
   });
 
   it('keeps the events before a reset and then fails with HOST_OFFLINE', async () => {
-    script = { body: [delta('前半'), { pause: 20 }, { reset: true }] };
+    script = { body: [delta('前半'), { pause: 60 }, { reset: true }] };
     const { events, failure } = await collect(new VorlanApi(server.url, 't').streamMessage('p', 's'));
     expect(texts(events)).toEqual(['前半']);
     expect((failure as VorlanApiException).code).toBe('HOST_OFFLINE');
