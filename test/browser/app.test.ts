@@ -41,7 +41,7 @@ afterEach(async () => {
 });
 
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
-// Sheets slide in; a picture taken at once would catch them halfway.
+// Sheets slide in and out; a picture taken at once would catch them halfway.
 const sheetShot = async (name: string) => {
   await page.waitForTimeout(700);
   await shot(name);
@@ -130,7 +130,7 @@ describe('in the browser', () => {
     await token.fill('wrong-token');
     await button('连接').tap();
     await page.getByText('UNAUTHORIZED(401): 设备令牌无效').waitFor();
-    await shot('home-wrong-token');
+    await sheetShot('home-wrong-token');
     expect(await page.locator('body').innerText()).not.toContain(service.token);
 
     await button('改地址').tap();
