@@ -3,14 +3,12 @@
 
 import fs from 'node:fs';
 
-import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { ChatEvent, type VorlanApi } from '../src/api/vorlan_api';
-import { ChatScreen, rowRenders } from '../src/chat/chat_screen';
+import { rowRenders } from '../src/chat/chat_screen';
 import { ChatPage, _ChatMsg, type ChatHost, type _ChatPageState } from '../src/chat/chat_state';
-import type { ScreenProps } from '../src/navigation';
+import { renderChatScreen } from '../test/screens/render_chat';
 
 // Under jest nothing is laid out, so the list would build only its first
 // rows; here it builds them all, as if every row were in view, which is the
@@ -54,15 +52,7 @@ class LongChat extends ChatPage {
 }
 
 it('measures rows drawn per applied delta', async () => {
-  const page = new LongChat({ api, hostId: 'h', workspaceId: 'w', subtitle: 's', initialPrompt: '' });
-  const props = { navigation: { canGoBack: () => true, goBack: () => undefined }, route: { params: { page } } } as unknown as ScreenProps<'Chat'>;
-  render(
-    <SafeAreaProvider>
-      <PaperProvider>
-        <ChatScreen {...props} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderChatScreen(new LongChat({ api, hostId: 'h', workspaceId: 'w', subtitle: 's', initialPrompt: '' }));
   act(() => void state._send('p'));
   await screen.findByLabelText('消息');
   const before = rowRenders.count;

@@ -43,21 +43,12 @@ const cuts = fc.array(fc.nat({ max: 4000 }), { maxLength: 12 });
 describe('the reply decoder on random input', () => {
   afterAll(() => recordFigure('fuzz-stream-cases', 3 * fuzzRuns));
 
-  it('gives the same events and failure however random bytes are cut', () => {
+  it.each([
+    { name: 'random bytes', input: fc.uint8Array({ maxLength: 300 }) },
+    { name: 'a reply-like body', input: body },
+  ])('gives the same events and failure however $name is cut', ({ input }) => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 300 }), cuts, (bytes, at) => {
-        const whole = decode(bytes, []);
-        const cut = decode(bytes, at);
-        expect(cut.events).toEqual(whole.events);
-        expect(cut.failure).toEqual(whole.failure);
-      }),
-      { numRuns: fuzzRuns, seed: fuzzSeed },
-    );
-  });
-
-  it('gives the same outcome however a reply-like body is cut', () => {
-    fc.assert(
-      fc.property(body, cuts, (bytes, at) => {
+      fc.property(input, cuts, (bytes, at) => {
         const whole = decode(bytes, []);
         const cut = decode(bytes, at);
         expect(cut.events).toEqual(whole.events);

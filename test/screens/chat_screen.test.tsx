@@ -1,16 +1,14 @@
 import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StyleSheet } from 'react-native';
 
 import { VorlanApi } from '../../src/api/vorlan_api';
-import { ChatScreen, rowRenders } from '../../src/chat/chat_screen';
+import { rowRenders } from '../../src/chat/chat_screen';
 import { ChatPage, _ChatMsg, type ChatHost, type _ChatPageState } from '../../src/chat/chat_state';
 import { HomePage } from '../../src/home/home_state';
 import { VorlanApp } from '../../src/main';
-import type { ScreenProps } from '../../src/navigation';
 import { colors } from '../../src/theme';
 import { fakeFetch, hostsAnswer, type FakeAnswer } from './fake_fetch';
+import { renderChatScreen } from './render_chat';
 import { delta, done } from '../support/sse';
 
 
@@ -40,17 +38,9 @@ class Prefilled extends ChatPage {
 
 function renderChat(rows: _ChatMsg[]) {
   prefill = rows;
-  const page = new Prefilled({ api: new VorlanApi('http://svc.test', 't', { fetch }), hostId: 'h', workspaceId: 'w', subtitle: 'Box · repo', initialPrompt: '' });
-  const navigation = { canGoBack: () => true, goBack: jest.fn() };
-  const props = { navigation, route: { params: { page } } } as unknown as ScreenProps<'Chat'>;
-  render(
-    <SafeAreaProvider>
-      <PaperProvider>
-        <ChatScreen {...props} />
-      </PaperProvider>
-    </SafeAreaProvider>,
+  return renderChatScreen(
+    new Prefilled({ api: new VorlanApi('http://svc.test', 't', { fetch }), hostId: 'h', workspaceId: 'w', subtitle: 'Box · repo', initialPrompt: '' }),
   );
-  return navigation;
 }
 
 describe('message rows', () => {
