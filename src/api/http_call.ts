@@ -46,10 +46,6 @@ export class HttpCall {
     }
   }
 
-  get status(): number {
-    return this.sent.status;
-  }
-
   private get sent(): FetchResponse {
     if (this.response === undefined) throw new Error('the request has not been answered yet');
     return this.response;

@@ -3,24 +3,18 @@ import { ChatPage, _ChatPageState } from '../../src/chat/chat_state';
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { FakeChatHost } from '../support/fake_hosts';
-import { startScriptedServer, type Script, type ScriptedServer } from '../support/scripted_server';
+import { scriptedServerForFile, type Script } from '../support/scripted_server';
 import { delta, done, errorEvent } from '../support/sse';
 
 const session = (id?: unknown): Script => ({ status: 201, body: [JSON.stringify({ session: id === undefined ? {} : { id } })] });
 
 let sessionScript: Script;
 let replyScript: Script;
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer((request) => (request.url === '/v1/sessions' ? sessionScript : replyScript));
-});
-afterAll(() => server.close());
+const server = scriptedServerForFile((request) => (request.url === '/v1/sessions' ? sessionScript : replyScript));
 beforeEach(() => {
   sessionScript = session('s1');
   replyScript = { body: [delta('你好'), delta('，世界'), done] };
-  server.requests.length = 0;
 });
-afterEach(() => server.settled());
 
 function chat(initialPrompt = '', api = new VorlanApi(server.url, 'tok')) {
   const host = new FakeChatHost();

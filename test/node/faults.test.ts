@@ -8,28 +8,21 @@ import { ChatPage, type _ChatPageState } from '../../src/chat/chat_state';
 import { failingLookup, startFullBacklog } from '../support/faults';
 import { FakeChatHost } from '../support/fake_hosts';
 import { recordFigure } from '../support/reliability';
-import { closedPort, startScriptedServer, type Script, type ScriptedServer, type Step } from '../support/scripted_server';
+import { closedPort, scriptedServerForFile, type Script, type Step } from '../support/scripted_server';
 import { delta, done } from '../support/sse';
 
 const encoder = new TextEncoder();
 
 let sessionScript: Script;
 let replyScript: Script;
-let server: ScriptedServer;
 let faultsTried = 0;
+const server = scriptedServerForFile((request) => (request.url === '/v1/sessions' ? sessionScript : replyScript));
 
-beforeAll(async () => {
-  server = await startScriptedServer((request) => (request.url === '/v1/sessions' ? sessionScript : replyScript));
-});
-afterAll(async () => {
-  await server.close();
-  recordFigure('faults-tried', faultsTried);
-});
+afterAll(() => recordFigure('faults-tried', faultsTried));
 beforeEach(() => {
   sessionScript = { status: 201, body: ['{"session":{"id":"s1"}}'] };
   faultsTried++;
 });
-afterEach(() => server.settled());
 
 function chat(base = server.url, options = {}) {
   const host = new FakeChatHost();

@@ -4,7 +4,7 @@ import { placeholderEndpoint } from '../../src/home/settings';
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { FakeHomeHost } from '../support/fake_hosts';
-import { closedPort, startScriptedServer, type Script, type ScriptedServer } from '../support/scripted_server';
+import { closedPort, scriptedServerForFile, startScriptedServer, type Script } from '../support/scripted_server';
 
 const hostJson = (id: string, name: string, workspaces: [string, string, string][]) => ({
   id,
@@ -18,16 +18,10 @@ const hostsBody = (...hosts: unknown[]) => JSON.stringify({ hosts });
 const twoHosts = hostsBody(hostJson('a', 'Alpha', [['w1', '/one', 'One'], ['w2', '/two', 'Two']]), hostJson('b', 'Beta', []));
 
 let script: Script;
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer(() => script);
-});
-afterAll(() => server.close());
+const server = scriptedServerForFile(() => script);
 beforeEach(() => {
   script = { body: [twoHosts] };
-  server.requests.length = 0;
 });
-afterEach(() => server.settled());
 
 function home(endpoint = server.url, token = 'tok') {
   const host = new FakeHomeHost();

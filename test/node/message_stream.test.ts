@@ -1,19 +1,10 @@
 import { ChatEvent, FormatFailure, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
 import { failingLookup, startFullBacklog } from '../support/faults';
-import { closedPort, startScriptedServer, type Script, type ScriptedServer } from '../support/scripted_server';
+import { closedPort, scriptedServerForFile, type Script } from '../support/scripted_server';
 import { delta, done } from '../support/sse';
 
 let script: Script = {};
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer(() => script);
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await server.settled();
-  server.requests.length = 0;
-});
+const server = scriptedServerForFile(() => script);
 
 
 async function collect(stream: AsyncIterable<ChatEvent>): Promise<{ events: ChatEvent[]; failure?: unknown }> {

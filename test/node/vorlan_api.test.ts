@@ -1,6 +1,6 @@
 import { FormatFailure, TypeFailure, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
 import { failingLookup, startFullBacklog, startSelfSignedServer } from '../support/faults';
-import { closedPort, startScriptedServer, type Script, type ScriptedServer } from '../support/scripted_server';
+import { closedPort, scriptedServerForFile, type Script } from '../support/scripted_server';
 
 const hostJson = {
   id: 'h1',
@@ -12,17 +12,7 @@ const hostJson = {
 };
 
 let script: Script = {};
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer(() => script);
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  // Every call drops its connection; a leak fails the test that made it.
-  await server.settled();
-  server.requests.length = 0;
-});
+const server = scriptedServerForFile(() => script);
 
 const answer = (status: number, body: string): Script => ({ status, body: body === '' ? [] : [body] });
 const caught = (promise: Promise<unknown>) => promise.then(() => undefined, (e: unknown) => e);
@@ -171,15 +161,15 @@ describe('network failures', () => {
     expect((error as Error).name).toBe('TypeError');
   });
 
-  it('waits for an answer that never comes until the caller goes away', async () => {
+  it('waits for an answer that never comes, with no limit', async () => {
     script = { silent: true };
     let settled = false;
-    void new VorlanApi(server.url, 't').fetchHosts().finally(() => (settled = true)).catch(() => undefined);
+    const call = new VorlanApi(server.url, 't').fetchHosts().finally(() => (settled = true));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(settled).toBe(false);
     expect(server.openConnections).toBe(1);
-    await server.close();
-    server = await startScriptedServer(() => script);
+    server.dropConnections();
+    await expect(call).rejects.toMatchObject({ code: 'HOST_OFFLINE' });
   });
 
   it('gives up connecting after 10 seconds', async () => {

@@ -36,6 +36,8 @@ export interface ScriptedServer {
   readonly openConnections: number;
   /** Resolves once every connection is closed; fails after `ms`. */
   settled(ms?: number): Promise<void>;
+  /** Drops every open connection, as a crashing service would. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -121,11 +123,52 @@ export async function startScriptedServer(handler: Handler): Promise<ScriptedSer
         await sleep(5);
       }
     },
+    dropConnections() {
+      for (const socket of sockets) socket.destroy();
+    },
     async close() {
       stopped = true;
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * One scripted server for a whole test file: started before its tests and
+ * closed after them. After each test no connection may be left open (a
+ * leak fails the test that made it), and the recorded requests start afresh.
+ */
+export function scriptedServerForFile(handler: Handler): ScriptedServer {
+  let server: ScriptedServer | undefined;
+  const current = () => {
+    if (server === undefined) throw new Error('the scripted server is not running');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startScriptedServer(handler);
+  });
+  afterAll(() => server?.close());
+  afterEach(async () => {
+    await current().settled();
+    current().requests.length = 0;
+  });
+  return {
+    get url() {
+      return current().url;
+    },
+    get port() {
+      return current().port;
+    },
+    get requests() {
+      return current().requests;
+    },
+    get openConnections() {
+      return current().openConnections;
+    },
+    settled: (ms) => current().settled(ms),
+    dropConnections: () => current().dropConnections(),
+    close: () => current().close(),
   };
 }
 
