@@ -5,7 +5,7 @@ const plainNode = {
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   // Expo's Babel preset reads build-time settings through this module.
-  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+  transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|@material)/)'],
 };
 
 const screens = {

@@ -94,3 +94,10 @@ fs.writeFileSync(path.join(out, 'icon.png'), logo(1024, true));
 fs.writeFileSync(path.join(out, 'adaptive-icon.png'), logo(1024, false, 0.18));
 fs.writeFileSync(path.join(out, 'splash-icon.png'), logo(400, true));
 fs.writeFileSync(path.join(out, 'favicon.png'), logo(48, true));
+
+// The web app's own icons, for adding the page to a phone's home screen.
+const web = path.join(__dirname, '..', 'public');
+fs.mkdirSync(web, { recursive: true });
+fs.writeFileSync(path.join(web, 'icon-192.png'), logo(192, true));
+fs.writeFileSync(path.join(web, 'icon-512.png'), logo(512, true));
+fs.writeFileSync(path.join(web, 'apple-touch-icon.png'), logo(180, true));

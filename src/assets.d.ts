@@ -3,3 +3,9 @@ declare module '*.png' {
   const asset: number;
   export default asset;
 }
+
+// The icon font, an asset id as well.
+declare module '*.ttf' {
+  const asset: number;
+  export default asset;
+}

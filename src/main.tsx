@@ -1,14 +1,12 @@
 // The entry point and the application frame: one light theme, one locale,
 // the home screen as the only route and the chat screen pushed over it.
 
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer, DefaultTheme as NavigationDefault } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChatScreen } from './chat/chat_screen';
@@ -16,10 +14,15 @@ import { HomePage } from './home/home_state';
 import { HomeScreen } from './home/home_screen';
 import type { RootStack } from './navigation';
 import { apiOptions } from './platform_fetch';
-import { colors, theme } from './theme';
+import { SheetProvider } from './screen/sheet';
+import { SnackBarHost, SnackContext } from './screen/snack_bar';
+import { SnackMessages } from './screen/snack_messages';
+import { colors } from './theme';
 
 export const appTitle = 'Vorlandeck';
+/** The frame's locale; the texts themselves are Chinese and say so (zh-Hans). */
 export const locale = 'en-US';
+export const contentLanguage = 'zh-Hans';
 
 const Stack = createNativeStackNavigator<RootStack>();
 
@@ -29,11 +32,13 @@ const navigationTheme = {
 };
 
 export function VorlanApp({ home }: { home: HomePage }) {
+  const [snack] = useState(() => new SnackMessages());
+  useEffect(() => () => snack.dispose(), [snack]);
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme} settings={{ rippleEffectEnabled: false }}>
-          <BottomSheetModalProvider>
+    <SafeAreaProvider>
+      <View style={styles.fill}>
+        <SnackContext.Provider value={snack}>
+          <SheetProvider>
             <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
               <StatusBar style="dark" />
               <Stack.Navigator
@@ -49,10 +54,11 @@ export function VorlanApp({ home }: { home: HomePage }) {
                 <Stack.Screen name="Chat" component={ChatScreen} />
               </Stack.Navigator>
             </NavigationContainer>
-          </BottomSheetModalProvider>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+          </SheetProvider>
+          <SnackBarHost messages={snack} />
+        </SnackContext.Provider>
+      </View>
+    </SafeAreaProvider>
   );
 }
 
@@ -60,7 +66,11 @@ const homePage = new HomePage({ apiOptions });
 
 /** Starts the app; the home state reads the settings and starts the first load itself. */
 export function main(): void {
-  if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = locale;
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.documentElement.lang = locale;
+    // The sheets and the snack bar float outside the app's root and mark their own language.
+    document.getElementById('root')?.setAttribute('lang', contentLanguage);
+  }
   registerRootComponent(() => <VorlanApp home={homePage} />);
 }
 

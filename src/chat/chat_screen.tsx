@@ -1,12 +1,13 @@
 // The chat screen: header with back, the lazily built message list, and a
 // composer whose ways of sending switch off while a send runs.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation';
+import { holdBackEntry } from '../screen/back_entry';
 import { Composer, PlusIcon } from '../screen/composer';
+import { Icon } from '../screen/icon';
 import { PageFrame } from '../screen/page_frame';
 import { useScreenState } from '../screen/use_screen_state';
 import { colors } from '../theme';
@@ -56,6 +57,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     }),
   );
 
+  // The browser's Back closes the chat as the back button does.
+  useEffect(() => holdBackEntry(() => navigation.canGoBack() && navigation.goBack()), [navigation]);
+
   return (
     <PageFrame>
       <View style={styles.header}>
@@ -65,7 +69,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           onPress={() => navigation.canGoBack() && navigation.goBack()}
           style={styles.back}
         >
-          <MaterialCommunityIcons name="arrow-left" size={24} color={colors.ink} />
+          <Icon name="arrow-left" size={24} color={colors.ink} />
         </Pressable>
         <View style={styles.titles}>
           <Text style={styles.title}>Vorlandeck</Text>
@@ -130,10 +134,16 @@ const MessageRow = memo(
       <View style={[styles.row, { justifyContent: look.align }]} testID="message-row">
         {look.avatar && (
           <View style={styles.avatar} testID="assistant-avatar">
-            <MaterialCommunityIcons name="creation" size={15} color={colors.accent} />
+            <Icon name="creation" size={15} color={colors.accent} />
           </View>
         )}
-        <View style={[styles.bubble, { backgroundColor: look.user ? colors.accentBubble : colors.surface }]}>
+        {/* A reply is a polite live region that stays busy while it streams,
+            so a screen reader reads it once, whole, when it has finished. */}
+        <View
+          style={[styles.bubble, { backgroundColor: look.user ? colors.accentBubble : colors.surface }]}
+          accessibilityLiveRegion={look.user ? 'none' : 'polite'}
+          aria-busy={!look.user && message.streaming}
+        >
           {look.spinner ? (
             <ActivityIndicator size={16} color={colors.muted} accessibilityLabel="正在回复" style={styles.spinner} />
           ) : (

@@ -1,6 +1,6 @@
-import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { SheetTextInput } from '../screen/sheet';
 import type { TextField } from '../screen/text_field';
 import { colors } from '../theme';
 import type { ConnectionSheet } from './home_state';
@@ -13,7 +13,7 @@ export function ConnectionSheetView({ sheet }: { sheet: ConnectionSheet }) {
       </Text>
       <Field label="主机地址" field={sheet.address} placeholder={sheet.addressHint} keyboardType="url" />
       <Field label="设备令牌" field={sheet.token} secure />
-      <Pressable accessibilityRole="button" accessibilityLabel="连接" onPress={sheet.connect} style={styles.connect}>
+      <Pressable accessibilityRole="button" onPress={sheet.connect} style={styles.connect}>
         <Text style={styles.connectText}>连接</Text>
       </Pressable>
     </View>
@@ -36,7 +36,7 @@ function Field({
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <BottomSheetTextInput
+      <SheetTextInput
         accessibilityLabel={label}
         defaultValue={field.text}
         onChangeText={field.typed}

@@ -1,18 +1,17 @@
 // The home screen: header with the project chip, the loading, failed or
 // ready body, and the composer; the two sheets rise over it.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import logo from '../../assets/vorlan.png';
 import type { ScreenProps } from '../navigation';
+import { FilledButton, OutlinedButton } from '../screen/buttons';
 import { Composer, PlusIcon } from '../screen/composer';
+import { Icon } from '../screen/icon';
 import { PageFrame } from '../screen/page_frame';
-import { Sheet } from '../screen/sheet';
-import { useSnackBar } from '../screen/snack_bar';
+import { Sheet, type SheetHandle } from '../screen/sheet';
+import { useSnackMessages } from '../screen/snack_bar';
 import { useScreenState } from '../screen/use_screen_state';
 import { colors } from '../theme';
 import { ConnectionSheetView } from './connection_sheet';
@@ -27,11 +26,9 @@ const logoSize = Image.resolveAssetSource?.(logo) ?? { width: 1, height: 1 };
 type Open<S extends HomeSheet> = { sheet: S; onClosed: () => void };
 
 export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: HomePage }) {
-  const snack = useSnackBar();
-  const snackRef = useRef(snack);
-  snackRef.current = snack;
-  const connectionRef = useRef<BottomSheetModal>(null);
-  const pickerRef = useRef<BottomSheetModal>(null);
+  const snack = useSnackMessages();
+  const connectionRef = useRef<SheetHandle>(null);
+  const pickerRef = useRef<SheetHandle>(null);
   const [connection, setConnection] = useState<Open<ConnectionSheet>>();
   const [picker, setPicker] = useState<Open<ProjectPicker>>();
   const openSheets = useRef<HomeSheet['kind'][]>([]);
@@ -39,9 +36,13 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
   const state = useScreenState((base) =>
     page.createState({
       ...base,
-      push: (chat) => navigation.push('Chat', { page: chat }),
-      hideSnackBar: () => snackRef.current.hide(),
-      showSnackBar: (text) => snackRef.current.show(text),
+      push: (chat) => {
+        // A message about home has nothing to say over the chat.
+        snack.hide();
+        navigation.push('Chat', { page: chat });
+      },
+      hideSnackBar: () => snack.hide(),
+      showSnackBar: (text) => snack.show(text),
       openSheet: (sheet, onClosed) => {
         openSheets.current.push(sheet.kind);
         if (sheet.kind === 'connection') {
@@ -76,6 +77,7 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
         placeholder="发消息或输入 / 调用指令"
         sendKey={false}
         onSend={() => state._send()}
+        onHeight={(height) => snack.setClearance(height)}
         leading={
           <Pressable
             accessibilityRole="button"
@@ -87,7 +89,6 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
           </Pressable>
         }
       />
-      {snack.view}
       <Sheet ref={connectionRef} label="连接主机" onDismiss={() => closed('connection', connection)}>
         {connection && <ConnectionSheetView sheet={connection.sheet} />}
       </Sheet>
@@ -111,11 +112,11 @@ function Header({ state }: { state: _HomePageState }) {
       <Text style={styles.title}>Vorlandeck</Text>
       <View style={styles.spacer} />
       <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => state._openProjects()} style={styles.chip} testID="project-chip">
-        <MaterialCommunityIcons name="layers-outline" size={16} color={colors.muted} />
+        <Icon name="layers-outline" size={16} color={colors.muted} />
         <Text style={styles.chipLabel} numberOfLines={1} ellipsizeMode="tail">
           {label}
         </Text>
-        <MaterialCommunityIcons name="chevron-down" size={16} color={colors.muted} />
+        <Icon name="chevron-down" size={16} color={colors.muted} />
       </Pressable>
     </View>
   );
@@ -125,7 +126,7 @@ function Body({ state }: { state: _HomePageState }) {
   if (state._loading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="small" color={colors.muted} />
+        <ActivityIndicator size="small" color={colors.muted} accessibilityLabel="正在连接主机…" />
         <Text style={styles.muted}>正在连接主机…</Text>
       </View>
     );
@@ -133,15 +134,11 @@ function Body({ state }: { state: _HomePageState }) {
   if (state._error !== undefined) {
     return (
       <View style={styles.centre}>
-        <MaterialCommunityIcons name="cloud-off-outline" size={56} color={colors.muted} />
+        <Icon name="cloud-off-outline" size={56} color={colors.muted} />
         <Text style={[styles.muted, styles.errorText]}>{state._error}</Text>
         <View style={styles.buttons}>
-          <Button mode="outlined" onPress={() => void state._load()} accessibilityLabel="重试">
-            重试
-          </Button>
-          <Button mode="contained" buttonColor={colors.ink} textColor={colors.white} onPress={() => state._openConnection()} accessibilityLabel="改地址">
-            改地址
-          </Button>
+          <OutlinedButton label="重试" onPress={() => void state._load()} />
+          <FilledButton label="改地址" onPress={() => state._openConnection()} />
         </View>
       </View>
     );
@@ -160,21 +157,21 @@ function Body({ state }: { state: _HomePageState }) {
   );
 }
 
+// Two rows of two: each tile takes half of its row less half the gap,
+// (W − 10) / 2, by flex alone, so the first frame needs no measuring.
+const tileRows = [suggestions.slice(0, 2), suggestions.slice(2, 4)];
+
 function Tiles({ onTap }: { onTap: (text: string) => void }) {
-  const [width, setWidth] = useState(0);
-  const tile = width > 0 ? (width - 10) / 2 : undefined;
   return (
-    <View style={styles.tiles} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="suggestions">
-      {suggestions.map((text) => (
-        <Pressable
-          key={text}
-          accessibilityRole="button"
-          accessibilityLabel={text}
-          onPress={() => onTap(text)}
-          style={[styles.tile, { width: tile ?? '48%' }]}
-        >
-          <Text style={styles.tileText}>{text}</Text>
-        </Pressable>
+    <View style={styles.tiles} testID="suggestions">
+      {tileRows.map((row) => (
+        <View key={row.join()} style={styles.tileRow}>
+          {row.map((text) => (
+            <Pressable key={text} accessibilityRole="button" onPress={() => onTap(text)} style={styles.tile}>
+              <Text style={styles.tileText}>{text}</Text>
+            </Pressable>
+          ))}
+        </View>
       ))}
     </View>
   );
@@ -202,8 +199,9 @@ const styles = StyleSheet.create({
   ready: { paddingHorizontal: 20, paddingTop: 40, paddingBottom: 20 },
   greeting: { fontSize: 26, fontWeight: '600', color: colors.ink },
   projectLine: { fontSize: 13, color: colors.muted, marginTop: 8, marginBottom: 24 },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  tile: { backgroundColor: colors.surface, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 14 },
+  tiles: { gap: 10 },
+  tileRow: { flexDirection: 'row', gap: 10 },
+  tile: { flex: 1, flexBasis: 0, backgroundColor: colors.surface, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 14 },
   tileText: { fontSize: 14, color: colors.ink },
   attach: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,6 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon } from '../screen/icon';
+import { SheetScrollView } from '../screen/sheet';
 import { colors } from '../theme';
 import type { ProjectPicker, _Project } from './home_state';
 
@@ -9,7 +11,14 @@ export function projectDetail(project: _Project): string {
   return project.path.length > 0 ? `${project.hostName} · ${project.path}` : project.hostName;
 }
 
+// Room the title, the note and the "主机与令牌" row take around the list.
+const chromeHeight = 190;
+
 export function ProjectPickerView({ picker }: { picker: ProjectPicker }) {
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  // A long list scrolls between the title and the last row, which stay put.
+  const listHeight = Math.max(120, height - insets.top - insets.bottom - chromeHeight);
   return (
     <View style={styles.column}>
       <View style={styles.grabber} />
@@ -17,47 +26,52 @@ export function ProjectPickerView({ picker }: { picker: ProjectPicker }) {
         切换项目
       </Text>
       <Text style={styles.note}>项目 = 主机上的一个工作区</Text>
-      {picker.projects.map((project, index) => (
-        <Row key={`${project.hostId}/${project.workspaceId}/${index}`} project={project} selected={index === picker.selected} onPress={() => picker.choose(index)} />
-      ))}
+      <SheetScrollView style={[styles.list, { maxHeight: listHeight }]} role="radiogroup" aria-label="项目" testID="project-list">
+        {picker.projects.map((project, index) => (
+          <Row key={`${project.hostId}/${project.workspaceId}/${index}`} project={project} selected={index === picker.selected} onPress={() => picker.choose(index)} />
+        ))}
+      </SheetScrollView>
       <View style={styles.divider} />
-      <Pressable accessibilityRole="button" accessibilityLabel="主机与令牌" onPress={picker.openConnection} style={styles.row}>
-        <MaterialCommunityIcons name="lan" size={20} color={colors.muted} />
+      <Pressable accessibilityRole="button" onPress={picker.openConnection} style={styles.row}>
+        <Icon name="lan" size={20} color={colors.muted} />
         <Text style={[styles.rowLabel, styles.grow]}>主机与令牌</Text>
-        <MaterialCommunityIcons name="chevron-right" size={20} color={colors.muted} />
+        <Icon name="chevron-right" size={20} color={colors.muted} />
       </Pressable>
     </View>
   );
 }
 
 function Row({ project, selected, onPress }: { project: _Project; selected: boolean; onPress: () => void }) {
+  const detail = projectDetail(project);
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={project.label}
-      accessibilityState={{ selected }}
+      role="radio"
+      // The name starts with the label, as the row reads, and goes on with its second line.
+      accessibilityLabel={`${project.label} ${detail}`}
+      aria-checked={selected}
       onPress={onPress}
       style={styles.row}
     >
       <View style={[styles.box, { backgroundColor: selected ? colors.accentFaint : colors.surface }]} testID={selected ? 'selected-box' : undefined}>
-        <MaterialCommunityIcons name="folder-outline" size={20} color={selected ? colors.accent : colors.muted} />
+        <Icon name="folder-outline" size={20} color={selected ? colors.accent : colors.muted} />
       </View>
       <View style={styles.grow}>
         <Text style={styles.rowLabel}>{project.label}</Text>
         <Text style={styles.detail} numberOfLines={1} ellipsizeMode="tail">
-          {projectDetail(project)}
+          {detail}
         </Text>
       </View>
-      {selected && <MaterialCommunityIcons name="check" size={20} color={colors.accent} testID="selected-check" />}
+      {selected && <Icon name="check" size={20} color={colors.accent} testID="selected-check" />}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { alignSelf: 'stretch', alignItems: 'stretch', gap: 6 },
+  column: { alignSelf: 'stretch', alignItems: 'stretch', gap: 6, flexShrink: 1, minHeight: 0 },
   grabber: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#D8D8DE', marginBottom: 6 },
   title: { fontSize: 18, fontWeight: '600', color: colors.ink },
   note: { fontSize: 12, color: colors.muted, marginBottom: 6 },
+  list: { flexGrow: 0, flexShrink: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   box: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   grow: { flex: 1 },

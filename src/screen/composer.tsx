@@ -1,12 +1,12 @@
 // The pill at the bottom of both screens: something at the start, an input
 // that grows from one to four lines, and the round send button.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../theme';
 import type { FocusHandle } from './focus_handle';
+import { Icon } from './icon';
 import type { Selection, TextField } from './text_field';
 import { useObservable } from './use_observable';
 
@@ -25,9 +25,11 @@ export interface ComposerProps {
   onSend: () => void;
   /** While set, the send button is off and shows a spinner. */
   busy?: boolean;
+  /** Told the room the composer takes at the bottom of the screen whenever it changes. */
+  onHeight?: (height: number) => void;
 }
 
-export function Composer({ field, focus, placeholder, leading, sendKey, onSend, busy = false }: ComposerProps) {
+export function Composer({ field, focus, placeholder, leading, sendKey, onSend, busy = false, onHeight }: ComposerProps) {
   useObservable(field);
   const moves = field.selectionMoves;
   const input = useRef<TextInput>(null);
@@ -46,30 +48,41 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
   }, [focus]);
 
   return (
-    <View style={styles.pill}>
+    <View style={styles.pill} onLayout={onHeight && ((e) => onHeight(e.nativeEvent.layout.height + styles.pill.marginBottom))}>
       {leading}
-      <TextInput
-        ref={input}
-        style={[styles.input, { height }]}
-        value={field.text}
-        onChangeText={field.typed}
-        selection={selection}
-        onSelectionChange={() => selection && setSelection(undefined)}
-        placeholder={placeholder}
-        placeholderTextColor={colors.hint}
-        accessibilityLabel={placeholder}
-        multiline
-        autoCapitalize="none"
-        autoFocus={false}
-        scrollEnabled={height >= maxHeight}
-        onContentSizeChange={(e) =>
-          setHeight(Math.max(minHeight, Math.min(maxHeight, Math.ceil(e.nativeEvent.contentSize.height))))
-        }
-        returnKeyType={sendKey ? 'send' : 'default'}
-        submitBehavior={sendKey ? 'blurAndSubmit' : 'newline'}
-        blurOnSubmit={sendKey}
-        onSubmitEditing={sendKey ? onSend : undefined}
-      />
+      <View style={styles.inputBox}>
+        {/* The text drawn unseen at the input's width: its height follows the
+            text both ways, typed or set, on every platform, where an input's
+            own content size never shrinks in a browser. */}
+        <Text
+          style={[styles.input, styles.mirror]}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          onLayout={(e) => setHeight(Math.max(minHeight, Math.min(maxHeight, Math.ceil(e.nativeEvent.layout.height))))}
+        >
+          {`${field.text}\u200b`}
+        </Text>
+        <TextInput
+          ref={input}
+          style={[styles.input, { height }]}
+          value={field.text}
+          onChangeText={field.typed}
+          selection={selection}
+          onSelectionChange={() => selection && setSelection(undefined)}
+          placeholder={placeholder}
+          placeholderTextColor={colors.hint}
+          accessibilityLabel={placeholder}
+          multiline
+          autoCapitalize="none"
+          autoFocus={false}
+          scrollEnabled={height >= maxHeight}
+          returnKeyType={sendKey ? 'send' : 'default'}
+          submitBehavior={sendKey ? 'blurAndSubmit' : 'newline'}
+          blurOnSubmit={sendKey}
+          onSubmitEditing={sendKey ? onSend : undefined}
+        />
+      </View>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="发送"
@@ -78,11 +91,7 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
         onPress={onSend}
         style={[styles.send, busy && styles.sendBusy]}
       >
-        {busy ? (
-          <ActivityIndicator size={16} color={colors.white} />
-        ) : (
-          <MaterialCommunityIcons name="arrow-up" size={20} color={colors.white} />
-        )}
+        {busy ? <ActivityIndicator size={16} color={colors.white} aria-hidden /> : <Icon name="arrow-up" size={20} color={colors.white} />}
       </Pressable>
     </View>
   );
@@ -90,7 +99,7 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
 
 /** The plus at the start of a composer. */
 export function PlusIcon() {
-  return <MaterialCommunityIcons name="plus" size={22} color={colors.muted} />;
+  return <Icon name="plus" size={22} color={colors.muted} />;
 }
 
 const styles = StyleSheet.create({
@@ -105,8 +114,9 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     gap: 4,
   },
+  inputBox: { flex: 1 },
+  mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, pointerEvents: 'none' },
   input: {
-    flex: 1,
     fontSize: 15,
     lineHeight,
     paddingVertical: padding,

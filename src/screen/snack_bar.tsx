@@ -1,33 +1,61 @@
-// Floating near-black messages, one at a time: a new one replaces the one
-// on screen at once.
+// The floating near-black message bar. It lives at the top of the app, in
+// the floating layer, so that it stands above any open sheet.
 
-import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { createContext, useContext } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
+import { FloatingLayer } from './sheet';
+import type { SnackMessages } from './snack_messages';
+import { useObservable } from './use_observable';
 
-interface Shown {
-  text: string;
-  key: number;
+export const SnackContext = createContext<SnackMessages | undefined>(undefined);
+
+export function useSnackMessages(): SnackMessages {
+  const messages = useContext(SnackContext);
+  if (messages === undefined) throw new Error('useSnackMessages needs a SnackContext provider');
+  return messages;
 }
 
-export function useSnackBar() {
-  const [shown, setShown] = useState<Shown | undefined>(undefined);
-  const count = useRef(0);
-  const hide = useCallback(() => setShown(undefined), []);
-  const show = useCallback((text: string) => setShown({ text, key: ++count.current }), []);
-  // A key per message restarts the display time for every message.
-  const view = (
-    <Snackbar key={shown?.key ?? 0} visible={shown !== undefined} onDismiss={hide} style={styles.snack} wrapperStyle={styles.wrapper}>
-      <Text style={styles.text}>{shown?.text ?? ''}</Text>
-    </Snackbar>
+const gap = 8;
+
+export function SnackBarHost({ messages }: { messages: SnackMessages }) {
+  useObservable(messages);
+  const insets = useSafeAreaInsets();
+  const shown = messages.shown;
+  return (
+    <FloatingLayer>
+      {/* The live region stays mounted, so each new message is announced. */}
+      <View
+        accessibilityLiveRegion="polite"
+        pointerEvents="box-none"
+        style={[styles.wrapper, { bottom: insets.bottom + messages.clearance + gap, left: insets.left + 12, right: insets.right + 12 }]}
+      >
+        {shown !== undefined && (
+          <View key={shown.key} style={styles.snack} testID="snack-bar">
+            <Text style={styles.text}>{shown.text}</Text>
+          </View>
+        )}
+      </View>
+    </FloatingLayer>
   );
-  return { show, hide, view };
 }
 
 const styles = StyleSheet.create({
-  wrapper: { bottom: 64 },
-  snack: { backgroundColor: colors.ink, borderRadius: 12 },
+  wrapper: { position: 'absolute' },
+  snack: {
+    backgroundColor: colors.ink,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    minHeight: 48,
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
   text: { color: colors.white, fontSize: 13 },
 });

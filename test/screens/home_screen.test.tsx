@@ -76,15 +76,19 @@ describe('the home screen', () => {
     expect(screen.getByLabelText('发消息或输入 / 调用指令').props.value).toBe('看代码报错');
   });
 
-  it('lays out the four tiles in two rows of (W − 10) / 2', async () => {
+  it('lays out the four tiles in two rows of two equal halves, 10 apart', async () => {
     renderApp();
     await screen.findByText('有什么可以帮你？');
-    const tiles = screen.getByTestId('suggestions');
-    fireEvent(tiles, 'layout', { nativeEvent: { layout: { width: 350, height: 100, x: 0, y: 0 } } });
-    const names = ['写会议纪要', '查服务器负载', '看代码报错', '批量改文件名'];
-    for (const name of names) {
-      expect(screen.getByRole('button', { name })).toHaveStyle({ width: 170 });
-    }
+    const rows = screen.getByTestId('suggestions').children as unknown as { props: { style: unknown }; children: unknown[] }[];
+    expect(rows).toHaveLength(2);
+    expect(screen.getByTestId('suggestions')).toHaveStyle({ gap: 10 });
+    const names = [['写会议纪要', '查服务器负载'], ['看代码报错', '批量改文件名']];
+    names.forEach((pair, i) => {
+      for (const name of pair) {
+        const tile = within(rows[i] as never).getByRole('button', { name });
+        expect(tile).toHaveStyle({ flex: 1, flexBasis: 0 });
+      }
+    });
   });
 
   it('fills the composer from a tile, replacing what was typed, caret at the end', async () => {
@@ -143,12 +147,12 @@ describe('the sheets', () => {
     const sheet = screen.getByTestId('sheet');
     expect(within(sheet).getByText('切换项目')).toBeOnTheScreen();
     expect(within(sheet).getAllByTestId('selected-check')).toHaveLength(1);
-    expect(within(sheet).getByRole('button', { name: 'One' })).toBeSelected();
-    expect(within(sheet).getByRole('button', { name: 'Beta' })).not.toBeSelected();
+    expect(within(sheet).getByRole('radio', { name: 'One Alpha · /srv/one' })).toBeChecked();
+    expect(within(sheet).getByRole('radio', { name: 'Beta Beta' })).not.toBeChecked();
     expect(within(sheet).getByText('Alpha · /srv/two')).toBeOnTheScreen();
     expect(within(sheet).getAllByText('Beta')).toHaveLength(2);
     expect(within(sheet).getByTestId('selected-box')).toHaveStyle({ backgroundColor: colors.accentFaint });
-    await userEvent.press(within(sheet).getByRole('button', { name: 'Two' }));
+    await userEvent.press(within(sheet).getByRole('radio', { name: 'Two Alpha · /srv/two' }));
     expect(screen.queryByTestId('sheet')).toBeNull();
     expect(screen.getByText('任务会在 Alpha · Two 上执行')).toBeOnTheScreen();
   });

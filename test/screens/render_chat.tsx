@@ -2,7 +2,6 @@
 // stand-in that records going back.
 
 import { render } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChatScreen } from '../../src/chat/chat_screen';
@@ -14,9 +13,7 @@ export function renderChatScreen(page: ChatPage) {
   const props = { navigation, route: { params: { page } } } as unknown as ScreenProps<'Chat'>;
   render(
     <SafeAreaProvider>
-      <PaperProvider>
-        <ChatScreen {...props} />
-      </PaperProvider>
+      <ChatScreen {...props} />
     </SafeAreaProvider>,
   );
   return navigation;

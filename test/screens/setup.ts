@@ -36,6 +36,7 @@ jest.mock('@gorhom/bottom-sheet', () => {
     BottomSheetModal,
     BottomSheetModalProvider: ({ children }: { children: unknown }) => children,
     BottomSheetView: View,
+    BottomSheetScrollView: require('react-native').ScrollView,
     BottomSheetBackdrop: () => null,
     BottomSheetTextInput: TextInput,
   };
@@ -43,11 +44,11 @@ jest.mock('@gorhom/bottom-sheet', () => {
 
 // Icons load their font after the first render, which only adds act()
 // noise here; a text stand-in keeps their names visible to queries.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
+jest.mock('../../src/screen/icon', () => {
   const React = require('react');
   const { Text } = require('react-native');
   return {
     __esModule: true,
-    default: ({ name, testID }: { name: string; testID?: string }) => React.createElement(Text, { testID }, name),
+    Icon: ({ name, testID }: { name: string; testID?: string }) => React.createElement(Text, { testID }, name),
   };
 });

@@ -1,0 +1,34 @@
+// Phones draw the app's icons from the icon font with a glyph map of just
+// those icons; the font itself ships inside the app.
+
+import createIconSet from '@expo/vector-icons/createIconSet';
+import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+
+import { icons, type IconName } from './icon_glyphs';
+
+export type { IconName };
+
+const glyphMap = Object.fromEntries(Object.entries(icons).map(([name, icon]) => [name, icon.glyph])) as Record<IconName, number>;
+const FontIcon = createIconSet(glyphMap, 'material-community', font);
+
+export interface IconProps {
+  name: IconName;
+  size: number;
+  color: string;
+  testID?: string;
+}
+
+/** A decorative icon: screen readers skip it, the control around it carries the name. */
+export function Icon({ name, size, color, testID }: IconProps) {
+  return (
+    <FontIcon
+      name={name}
+      size={size}
+      color={color}
+      testID={testID}
+      accessible={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}

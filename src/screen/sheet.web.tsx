@@ -1,0 +1,255 @@
+// The web: the home sheets as a modal dialog of the page itself. It slides
+// up over a dimmed backdrop, is as tall as its content up to the screen, and
+// closes by a tap on the backdrop, a drag down, Escape or the browser's
+// Back. While it is open, focus stays inside it and the page behind is
+// hidden from assistive technology.
+
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { ScrollView, TextInput } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../theme';
+import { holdBackEntry } from './back_entry';
+import type { SheetHandle, SheetProps } from './sheet';
+
+export type { SheetHandle, SheetProps };
+
+/** Inputs need nothing of the sheet on the web: the page itself shrinks above the keyboard. */
+export const SheetTextInput = TextInput;
+
+/** A list inside a sheet that scrolls while the sheet's own drag stays on its other parts. */
+export const SheetScrollView = ScrollView;
+
+export function SheetProvider({ children }: { children: ReactNode }) {
+  return children;
+}
+
+/** Messages that float over everything, open sheets included. */
+export function FloatingLayer({ children }: { children: ReactNode }) {
+  return createPortal(
+    <div style={layers.floating} lang="zh-Hans">
+      {children}
+    </div>,
+    document.body,
+  );
+}
+
+const slideMs = 240;
+/** How far a drag must pull the sheet down before letting go closes it. */
+const dragCloseFraction = 0.25;
+const appRootId = 'root';
+
+const focusable = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The sheets open right now, bottom first, with what had the focus before each. */
+const openSheets: { panel: HTMLElement; opener: Element | null }[] = [];
+
+// The page behind an open sheet is neither reachable by Tab nor read out.
+function updatePageBehind(): void {
+  const root = document.getElementById(appRootId);
+  if (root === null) return;
+  if (openSheets.length > 0) {
+    root.setAttribute('inert', '');
+    root.setAttribute('aria-hidden', 'true');
+  } else {
+    root.removeAttribute('inert');
+    root.removeAttribute('aria-hidden');
+  }
+}
+
+// A sheet opened from inside another one (the picker's "主机与令牌")
+// gives the focus back to whatever opened the first.
+function openerFor(active: Element | null): Element | null {
+  for (const sheet of openSheets) if (active !== null && sheet.panel.contains(active)) return sheet.opener;
+  return active;
+}
+
+type Phase = 'closed' | 'entering' | 'open' | 'leaving';
+
+export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label, onDismiss, children }, ref) {
+  const insets = useSafeAreaInsets();
+  const [phase, setPhase] = useState<Phase>('closed');
+  const [drag, setDrag] = useState(0);
+  const panel = useRef<HTMLDivElement>(null);
+  const opener = useRef<Element | null>(null);
+  const releaseBack = useRef<(() => void) | undefined>(undefined);
+  const dragStart = useRef<{ id: number; y: number } | undefined>(undefined);
+  const onDismissRef = useRef(onDismiss);
+  onDismissRef.current = onDismiss;
+  const phaseRef = useRef(phase);
+  phaseRef.current = phase;
+
+  const dismiss = useCallback(() => {
+    if (phaseRef.current === 'closed' || phaseRef.current === 'leaving') return;
+    setPhase('leaving');
+  }, []);
+
+  useImperativeHandle(ref, () => ({
+    present: () => {
+      if (phaseRef.current !== 'closed') return;
+      opener.current = openerFor(document.activeElement);
+      setDrag(0);
+      setPhase('entering');
+    },
+    dismiss,
+  }));
+
+  useEffect(() => {
+    const element = panel.current;
+    if (phase === 'entering' && element !== null) {
+      const entry = { panel: element, opener: opener.current };
+      openSheets.push(entry);
+      updatePageBehind();
+      releaseBack.current = holdBackEntry(dismiss);
+      element.focus({ preventScroll: true });
+      // One frame in the start position, so the slide has somewhere to come from.
+      const frame = requestAnimationFrame(() => requestAnimationFrame(() => setPhase((p) => (p === 'entering' ? 'open' : p))));
+      return () => cancelAnimationFrame(frame);
+    }
+    if (phase === 'leaving') {
+      const timer = setTimeout(() => {
+        const index = openSheets.findIndex((sheet) => sheet.panel === element);
+        if (index >= 0) openSheets.splice(index, 1);
+        updatePageBehind();
+        releaseBack.current?.();
+        releaseBack.current = undefined;
+        setPhase('closed');
+        const back = opener.current;
+        opener.current = null;
+        if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+        onDismissRef.current();
+      }, slideMs);
+      return () => clearTimeout(timer);
+    }
+    return undefined;
+  }, [phase, dismiss]);
+
+  // A sheet still open when its screen goes lets go of the page and of its Back step.
+  useEffect(
+    () => () => {
+      const index = openSheets.findIndex((sheet) => sheet.panel === panel.current);
+      if (index >= 0) openSheets.splice(index, 1);
+      updatePageBehind();
+      releaseBack.current?.();
+    },
+    [],
+  );
+
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      dismiss();
+      return;
+    }
+    if (event.key !== 'Tab' || panel.current === null) return;
+    const stops = Array.from(panel.current.querySelectorAll<HTMLElement>(focusable)).filter((el) => !el.hasAttribute('disabled'));
+    const first = stops[0];
+    const last = stops.at(-1);
+    if (first === undefined || last === undefined) {
+      event.preventDefault();
+      return;
+    }
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || active === panel.current)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  // Dragging the sheet down: touches that start in a scrolling list move
+  // the list instead, since the browser takes those pointers for itself.
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0 || phase !== 'open') return;
+    if ((event.target as Element).closest('input, textarea')) return;
+    dragStart.current = { id: event.pointerId, y: event.clientY };
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const start = dragStart.current;
+    if (start === undefined || start.id !== event.pointerId) return;
+    const distance = Math.max(0, event.clientY - start.y);
+    if (distance > 4 && !panel.current?.hasPointerCapture(event.pointerId)) panel.current?.setPointerCapture(event.pointerId);
+    setDrag(distance);
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const start = dragStart.current;
+    if (start === undefined || start.id !== event.pointerId) return;
+    dragStart.current = undefined;
+    const height = panel.current?.offsetHeight ?? 1;
+    const pulled = Math.max(0, event.clientY - start.y);
+    if (!cancelled && pulled > height * dragCloseFraction) dismiss();
+    else setDrag(0);
+  };
+
+  if (phase === 'closed') return null;
+  const shown = phase === 'open';
+  const dragging = dragStart.current !== undefined && drag > 0;
+  return createPortal(
+    <div style={layers.sheet} lang="zh-Hans">
+      <div
+        aria-hidden="true"
+        data-testid="sheet-backdrop"
+        onClick={dismiss}
+        style={{ ...layers.backdrop, opacity: shown ? 1 : 0, transition: `opacity ${slideMs}ms ease-out` }}
+      />
+      <div
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={(event) => onPointerEnd(event, false)}
+        onPointerCancel={(event) => onPointerEnd(event, true)}
+        style={{
+          ...layers.panel,
+          paddingTop: 12,
+          paddingBottom: insets.bottom + 20,
+          paddingLeft: insets.left + 20,
+          paddingRight: insets.right + 20,
+          transform: shown ? `translateY(${drag}px)` : 'translateY(100%)',
+          transition: dragging ? 'none' : `transform ${slideMs}ms cubic-bezier(0.2, 0, 0, 1)`,
+        }}
+      >
+        {children}
+      </div>
+    </div>,
+    document.body,
+  );
+});
+
+const layers = {
+  sheet: { position: 'fixed', inset: 0, zIndex: 1000, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' },
+  floating: { position: 'fixed', inset: 0, zIndex: 2000, pointerEvents: 'none' },
+  backdrop: { position: 'absolute', inset: 0, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  panel: {
+    position: 'relative',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 12,
+    maxHeight: '100%',
+    boxSizing: 'border-box',
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    outline: 'none',
+    touchAction: 'none',
+    overscrollBehavior: 'contain',
+  },
+} as const;
