@@ -35,9 +35,10 @@ function withBuildLock<T>(work: () => T): T {
   }
 }
 
-export function exportWeb(outDir: string, endpoint: string, token: string): void {
+export function exportWeb(outDir: string, endpoint: string, token: string, { sourceMaps = false } = {}): void {
+  const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...(sourceMaps ? ['--source-maps'] : [])];
   withBuildLock(() =>
-    execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    execFileSync(process.execPath, [require.resolve('expo/bin/cli'), ...args], {
       cwd: repoDir,
       stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, CI: '1', EXPO_PUBLIC_VORLAN_ENDPOINT: endpoint, EXPO_PUBLIC_VORLAN_TOKEN: token },

@@ -1,5 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-
 import type { ChatPage } from './chat/chat_state';
 
 export type RootStack = {
@@ -7,4 +5,10 @@ export type RootStack = {
   Chat: { page: ChatPage };
 };
 
-export type ScreenProps<Name extends keyof RootStack> = NativeStackScreenProps<RootStack, Name>;
+/** The little of the navigation stack each screen uses; both platforms' stacks provide it. */
+export interface ScreenPropsOf {
+  Home: { navigation: { push(name: 'Chat', params: RootStack['Chat']): void } };
+  Chat: { navigation: { canGoBack(): boolean; goBack(): void }; route: { params: RootStack['Chat'] } };
+}
+
+export type ScreenProps<Name extends keyof RootStack> = ScreenPropsOf[Name];

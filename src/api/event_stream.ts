@@ -57,14 +57,36 @@ export function eventOf(data: string): ChatEvent | undefined {
   }
 }
 
-/** Appends the events of one complete block to `out`, in line order. */
-export function blockEvents(block: string, out: ChatEvent[]): void {
+// The usual delta line, whole: "data:", one blank, then the usual shape.
+const deltaLineHead = `data: ${deltaHead}`;
+const quote = 0x22;
+const closingBrace = 0x7d;
+
+/**
+ * Appends the events of the lines of `text`, in line order. `text` holds
+ * complete blocks only, so every line in it counts; it is walked once, line
+ * end to line end, and the usual delta line is read in place.
+ */
+export function lineEvents(text: string, out: ChatEvent[]): void {
   let start = 0;
-  while (start <= block.length) {
-    let end = block.indexOf('\n', start);
-    if (end < 0) end = block.length;
-    if (block.startsWith('data:', start)) {
-      const data = trimBlank(block.slice(start + 5, end));
+  while (start < text.length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    if (text.startsWith('data:', start)) {
+      if (
+        end - start >= deltaLineHead.length + 2 &&
+        text.charCodeAt(end - 1) === closingBrace &&
+        text.charCodeAt(end - 2) === quote &&
+        text.startsWith(deltaLineHead, start)
+      ) {
+        const inner = text.slice(start + deltaLineHead.length, end - 2);
+        if (plainString.test(inner)) {
+          out.push(ChatEvent.delta(inner));
+          start = end + 1;
+          continue;
+        }
+      }
+      const data = trimBlank(text.slice(start + 5, end));
       if (data.length > 0) {
         const event = eventOf(data);
         if (event !== undefined) out.push(event);
@@ -88,10 +110,10 @@ const lineFeed = 0x0a;
  * before it in the body.
  *
  * Blocks are cut before the bytes are decoded: "\n\n" is two single bytes
- * that never occur inside a multi-byte character. Each piece is scanned
- * once, the unfinished block is kept as the pieces it came in, and the
- * blocks a piece completes are decoded in one go, so the cost stays linear
- * in the body however it is chunked.
+ * that never occur inside a multi-byte character. The unfinished block is
+ * kept as the pieces it came in, and the blocks a piece completes are
+ * decoded in one go and walked once for their lines, so the cost stays
+ * linear in the body however it is chunked.
  */
 export class EventStreamDecoder {
   private parts: Uint8Array[] = [];
@@ -104,18 +126,15 @@ export class EventStreamDecoder {
   push(piece: Uint8Array): Decoded {
     const events: ChatEvent[] = [];
     if (piece.length === 0) return { events };
+    // Where the last complete block ends: found from the piece's end, so a
+    // piece of many small blocks is looked at only over its last few bytes.
+    // Any two adjacent line feeds end a block, whichever pair a forward
+    // reading would have taken, so the cut holds the same complete lines.
     let end = -1;
-    let i = 0;
-    if (this.openLineFeed && piece[0] === lineFeed) {
-      end = 1;
-      i = 1;
-    }
-    for (let at = piece.indexOf(lineFeed, i); at >= 0; at = piece.indexOf(lineFeed, i)) {
-      if (piece[at + 1] === lineFeed) {
-        end = at + 2;
-        i = at + 2;
-      } else {
-        i = at + 1;
+    for (let at = piece.lastIndexOf(lineFeed); at >= 0; at = at > 0 ? piece.lastIndexOf(lineFeed, at - 1) : -1) {
+      if (at > 0 ? piece[at - 1] === lineFeed : this.openLineFeed) {
+        end = at + 1;
+        break;
       }
     }
     this.openLineFeed = piece[piece.length - 1] === lineFeed && end !== piece.length;
@@ -176,25 +195,31 @@ export class EventStreamDecoder {
 
   /** The events of the complete blocks in `span`, which ends with a separator. */
   private blocksOf(span: Uint8Array, events: ChatEvent[]): Decoded {
-    const start = this.consumed - span.length;
     let text: string;
-    let failure: FormatFailure | undefined;
     try {
       text = strictUtf8.decode(span);
     } catch {
-      const bad = firstInvalidByte(span);
-      failure = new FormatFailure(`reply body is not valid UTF-8 at byte ${start + bad}`);
-      text = strictUtf8.decode(span.subarray(0, bad));
+      return this.malformedBlocksOf(span, events);
     }
-    const blocks = text.split('\n\n');
-    // Whatever follows the last separator is unfinished: empty for a whole
-    // span, the part before a malformed byte otherwise.
-    blocks.pop();
     try {
-      for (const block of blocks) blockEvents(block, events);
+      lineEvents(text, events);
     } catch (lineFailure) {
       return { events, failure: lineFailure };
     }
-    return failure === undefined ? { events } : { events, failure };
+    return { events };
+  }
+
+  /** A span with a malformed byte: the blocks before the one holding it count, then the failure. */
+  private malformedBlocksOf(span: Uint8Array, events: ChatEvent[]): Decoded {
+    const bad = firstInvalidByte(span);
+    const failure = new FormatFailure(`reply body is not valid UTF-8 at byte ${this.consumed - span.length + bad}`);
+    const text = strictUtf8.decode(span.subarray(0, bad));
+    const complete = text.lastIndexOf('\n\n');
+    try {
+      if (complete >= 0) lineEvents(text.slice(0, complete + 1), events);
+    } catch (lineFailure) {
+      return { events, failure: lineFailure };
+    }
+    return { events, failure };
   }
 }

@@ -212,7 +212,8 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
         aria-modal="true"
         aria-label={label}
         tabIndex={-1}
-        onKeyDown={onKeyDown}
+        // Inputs stop their key events from bubbling, so the sheet listens on the way down.
+        onKeyDownCapture={onKeyDown}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={(event) => onPointerEnd(event, false)}

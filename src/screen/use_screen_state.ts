@@ -15,20 +15,25 @@ export interface BaseHost {
 }
 
 /**
- * Makes a screen's state once, with a host built around the alive test,
- * starts it after the first render, ends it when the screen goes, and
- * redraws the screen on every change.
+ * Makes a screen's state once, with a host built around the alive test, and
+ * starts it right away, so that work it starts (the home screen's first
+ * load) is under way while the first frame is still being drawn; ends it
+ * when the screen goes, and redraws the screen on every change.
  */
 export function useScreenState<S extends ScreenState>(create: (base: BaseHost) => S): S {
   const alive = useRef(true);
-  const [state] = useState(() => create({ setState: (change) => change(), mounted: () => alive.current }));
+  const [state] = useState(() => {
+    const made = create({ setState: (change) => change(), mounted: () => alive.current });
+    made.initState();
+    return made;
+  });
   useObservable(state);
-  useEffect(() => {
-    state.initState();
-    return () => {
+  useEffect(
+    () => () => {
       alive.current = false;
       state.dispose();
-    };
-  }, [state]);
+    },
+    [state],
+  );
   return state;
 }

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { exportWeb, repoDir } from '../../scripts/web_build';
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
-import { launchChromium } from '../support/browser';
+import { launchChromium, watchPage } from '../support/browser';
 
 const shots = path.join(repoDir, 'artifacts', 'screens');
 const webRoot = path.join(repoDir, 'dist', 'e2e-web');
@@ -18,6 +18,7 @@ let service: StandIn;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let watched: { problems: string[] };
 
 beforeAll(async () => {
   service = await startStandIn({ hosts: defaultHosts('/srv/vorlandeck'), webRoot, paceMs: 40 });
@@ -34,10 +35,12 @@ afterAll(async () => {
 beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
   page = await context.newPage();
+  watched = watchPage(page);
 });
 
 afterEach(async () => {
   await context.close();
+  expect(watched.problems).toEqual([]);
 });
 
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
@@ -71,6 +74,10 @@ describe('in the browser', () => {
     await page.goto(`${service.url}/`);
     await page.getByText('任务会在').waitFor();
     await shot('home-ready');
+    const row = (await page.getByTestId('suggestions').boundingBox())!;
+    for (const name of ['写会议纪要', '查服务器负载', '看代码报错', '批量改文件名']) {
+      expect((await button(name).boundingBox())!.width).toBeCloseTo((row.width - 10) / 2, 1);
+    }
     await button('查服务器负载').tap();
     expect(await composer().inputValue()).toBe('查服务器负载');
     await shot('home-tile-filled');

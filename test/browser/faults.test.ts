@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { exportWeb, repoDir } from '../../scripts/web_build';
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
-import { launchChromium } from '../support/browser';
+import { launchChromium, watchPage } from '../support/browser';
 import { recordFigure } from '../support/reliability';
 import { startScriptedServer, type Script, type ScriptedServer } from '../support/scripted_server';
 import { delta } from '../support/sse';
@@ -25,6 +25,7 @@ let replyScript: Script;
 let browser: Browser;
 let page: Page;
 let faultsTried = 0;
+let watched: { problems: string[] };
 
 beforeAll(async () => {
   service = await startStandIn({ hosts: defaultHosts('/srv/vorlandeck'), webRoot, paceMs: 0 });
@@ -40,6 +41,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   page = await context.newPage();
+  watched = watchPage(page);
   await page.goto(`${service.url}/`);
   await page.getByText('有什么可以帮你？').waitFor();
   await page.getByTestId('project-chip').tap();
@@ -54,6 +56,10 @@ afterAll(async () => {
   await browser?.close();
   await faulty?.close();
   await service?.close();
+});
+
+afterEach(() => {
+  expect(watched.problems).toEqual([]);
 });
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { HomePage, type HomeHost, type _HomePageState } from '../../src/home/home_state';
 import { VorlanApp } from '../../src/main';
