@@ -13,6 +13,13 @@ const labels: Record<string, string> = {
   'concurrent-streams': 'reply streams held at once',
   'load-seconds': 'seconds for all of them',
   'connections-leaked': 'connections left open after the load',
+  'attack-cases-tried': 'attack cases tried against the client and the stand-in',
+  'attack-cases-held': 'attack cases held',
+  'slow-clients-held-off': 'slow clients from one address held off',
+  'slow-clients-normal-answer-ms': 'ms to answer another client meanwhile',
+  'hostile-line-peak-growth-mb': 'MB peak memory growth, 200 MiB reply line',
+  'hostile-error-body-peak-growth-mb-stream': 'MB peak memory growth, 100 MiB error body (reply)',
+  'hostile-error-body-peak-growth-mb-hosts': 'MB peak memory growth, 100 MiB error body (JSON call)',
 };
 
 if (!fs.existsSync(dir)) {

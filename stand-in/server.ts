@@ -2,13 +2,12 @@
 // loopback, with the app's web build served from the same origin when asked.
 
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import path from 'node:path';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 
 import { isJsonObject, type Host } from '../src/generated/vorlan_contract';
 import { pieces, replyTo } from './replies';
+import { serveStatic } from './static_files';
 
 export interface StandInOptions {
   hosts: Host[];
@@ -20,6 +19,19 @@ export interface StandInOptions {
   paceMs?: number;
   /** A folder with the app's web build, served at "/". */
   webRoot?: string;
+  /**
+   * Origins whose pages may call the API (the Expo development server, for
+   * one), as "scheme://host[:port]". Without any, no cross-origin headers.
+   */
+  allowOrigins?: readonly string[];
+  /**
+   * Host names that requests may be addressed to, besides IP addresses and
+   * "localhost": anything else is refused, so a name rebound to this
+   * machine reaches nothing.
+   */
+  allowHosts?: readonly string[];
+  /** Connections one remote address may hold at once. */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface StandIn {
@@ -32,6 +44,10 @@ export interface StandIn {
 
 const maxBodyBytes = 64 * 1024;
 const maxSessions = 10_000;
+const defaultConnectionsPerAddress = 1024;
+/** Connections of one address that may wait for their first request longer than `slowAfterMs`. */
+const slowConnectionsPerAddress = 32;
+const slowAfterMs = 1000;
 
 class HttpError extends Error {
   constructor(
@@ -121,40 +137,119 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     res.end('data: {"type":"done"}\n\n');
   }
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      const failure =
-        error instanceof HttpError ? error : new HttpError(500, 'INTERNAL', '服务内部错误');
-      if (!(error instanceof HttpError)) console.error('stand-in: request failed:', error);
-      sendJson(res, failure.status, { error: { code: failure.code, message: failure.message } });
-    });
-  });
+  const allowedOrigins = new Set((options.allowOrigins ?? []).map((origin) => new URL(origin).origin));
+  const allowedHosts = new Set((options.allowHosts ?? []).map((name) => name.toLowerCase()));
+  const perAddress = options.maxConnectionsPerAddress ?? defaultConnectionsPerAddress;
+  let port = 0;
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
-    corsHeaders(res);
-    const pathname = new URL(req.url ?? '/', 'http://stand-in').pathname;
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'access-control-max-age': '600' }).end();
-      return;
-    }
-    if (pathname.startsWith('/v1/')) return api(req, res, pathname);
-    if (options.webRoot !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
-      return serveFile(res, options.webRoot, pathname);
-    }
-    throw new HttpError(404, 'NOT_FOUND', `没有这个接口：${pathname}`);
+  const server = http.createServer(
+    {
+      // Slow senders are cut off: the whole header within 10 s, the whole
+      // request within 30 s, an idle kept-alive connection after 5 s.
+      headersTimeout: 10_000,
+      requestTimeout: 30_000,
+      keepAliveTimeout: 5_000,
+      connectionsCheckingInterval: 1_000,
+    },
+    (req, res) => {
+      waiting.delete(req.socket);
+      handle(req, res).catch((error: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL', '服务内部错误');
+        // Nothing the client sent is written to the log, only what broke.
+        if (!(error instanceof HttpError)) console.error(`stand-in: a request failed inside the service (${(error as Error)?.name ?? typeof error})`);
+        // A request refused before its body was read is not read to its end:
+        // the connection closes once the answer is out.
+        if (!req.complete) {
+          res.setHeader('connection', 'close');
+          res.on('finish', () => req.socket.destroy());
+        }
+        sendJson(res, failure.status, { error: { code: failure.code, message: failure.message } });
+      });
+    },
+  );
+
+  function hostAllowed(header: string | undefined): boolean {
+    if (header === undefined) return false;
+    const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d+))?$/.exec(header);
+    if (match === null) return false;
+    const name = (match[1] as string).toLowerCase();
+    if (match[2] !== undefined && Number(match[2]) !== port) return false;
+    const bare = name.startsWith('[') ? name.slice(1, -1) : name;
+    return isIP(bare) !== 0 || name === 'localhost' || allowedHosts.has(name);
   }
 
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    if (!hostAllowed(req.headers.host)) throw new HttpError(403, 'HOST_NOT_ALLOWED', '不接受发往这个主机名的请求');
+    const pathname = targetPath(req.url);
+    if (pathname.startsWith('/v1/')) {
+      const origin = req.headers.origin;
+      const trusted = origin !== undefined && allowedOrigins.has(origin);
+      if (trusted) corsHeaders(res, origin);
+      if (req.method === 'OPTIONS') {
+        if (!trusted) throw new HttpError(403, 'ORIGIN_NOT_ALLOWED', '不接受这个来源的跨域请求');
+        res.writeHead(204, { 'access-control-max-age': '600' }).end();
+        return;
+      }
+      return api(req, res, pathname);
+    }
+    if (options.webRoot !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
+      if (await serveStatic(req, res, options.webRoot, decodePath(pathname))) return;
+    }
+    throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
+  }
+
+  // Per remote address: a cap on connections, and room kept for its real
+  // clients by dropping, once it holds many, those that have sent no
+  // request for a second.
+  const byAddress = new Map<string, Set<Socket>>();
+  const waiting = new Map<Socket, number>();
   server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const own = byAddress.get(address) ?? new Set<Socket>();
+    if (own.size >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    own.add(socket);
+    byAddress.set(address, own);
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    waiting.set(socket, Date.now());
+    socket.on('close', () => {
+      sockets.delete(socket);
+      waiting.delete(socket);
+      own.delete(socket);
+      if (own.size === 0 && byAddress.get(address) === own) byAddress.delete(address);
+    });
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
-    else socket.destroy();
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    const slow = new Map<string, Socket[]>();
+    for (const [socket, since] of waiting) {
+      if (now - since < slowAfterMs) continue;
+      const address = socket.remoteAddress ?? '';
+      slow.set(address, [...(slow.get(address) ?? []), socket]);
+    }
+    for (const list of slow.values()) {
+      for (const socket of list.slice(0, Math.max(0, list.length - slowConnectionsPerAddress))) socket.destroy();
+    }
+  }, 250);
+  sweep.unref();
+
+  // A request the parser cannot take (or a header that never finishes) gets
+  // its short answer, then the connection goes, whether or not the client reads.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (socket.writable) {
+      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+      setTimeout(() => socket.destroy(), 500).unref();
+      socket.once('finish', () => socket.destroy());
+    } else {
+      socket.destroy();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -162,6 +257,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
   });
   const address = server.address() as AddressInfo;
+  port = address.port;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
     url: `http://${shownHost}:${address.port}`,
@@ -170,6 +266,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       return sockets.size;
     },
     async close() {
+      clearInterval(sweep);
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
@@ -181,6 +278,18 @@ export function stopOnSignals(service: StandIn): void {
   const stop = () => void service.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/**
+ * The path of a request target in origin form ("/…"), still percent-encoded.
+ * Any other form ("//…", "*", an absolute URL) is a 400.
+ */
+function targetPath(target: string | undefined): string {
+  if (target === undefined || !target.startsWith('/') || target.startsWith('//')) {
+    throw new HttpError(400, 'BAD_REQUEST', '请求目标无效');
+  }
+  const end = target.search(/[?#]/);
+  return end < 0 ? target : target.slice(0, end);
 }
 
 function decodePath(text: string): string {
@@ -203,10 +312,7 @@ function field(body: Record<string, unknown>, key: string): string {
 
 async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > maxBodyBytes) {
-    req.resume();
-    throw new HttpError(413, 'PAYLOAD_TOO_LARGE', `请求体超过 ${maxBodyBytes} 字节`);
-  }
+  if (declared > maxBodyBytes) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', `请求体超过 ${maxBodyBytes} 字节`);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -234,51 +340,13 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown) {
   res.end(text);
 }
 
-// The token travels in a header, never in a cookie, so letting other
-// origins call (the Expo development server, for one) opens nothing that
-// the token does not already open.
-function corsHeaders(res: http.ServerResponse) {
-  res.setHeader('access-control-allow-origin', '*');
+// Only origins the service was told to trust get cross-origin access. The
+// token travels in a header, so a trusted page still needs it to do anything.
+function corsHeaders(res: http.ServerResponse, origin: string) {
+  res.setHeader('access-control-allow-origin', origin);
+  res.setHeader('vary', 'Origin');
   res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
   res.setHeader('access-control-allow-headers', 'authorization, content-type, accept');
-}
-
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-async function serveFile(res: http.ServerResponse, root: string, pathname: string) {
-  const base = path.resolve(root);
-  let file = path.resolve(base, `.${decodePath(pathname)}`);
-  if (file !== base && !file.startsWith(base + path.sep)) throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
-  let stat = await fs.promises.stat(file).catch(() => undefined);
-  if (stat?.isDirectory()) {
-    file = path.join(file, 'index.html');
-    stat = await fs.promises.stat(file).catch(() => undefined);
-  }
-  if (stat === undefined || !stat.isFile()) {
-    // The app routes in the page itself: unknown paths get the page.
-    file = path.join(base, 'index.html');
-    stat = await fs.promises.stat(file).catch(() => undefined);
-    if (stat === undefined) throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
-  }
-  res.writeHead(200, {
-    'content-type': mimeTypes[path.extname(file)] ?? 'application/octet-stream',
-    'content-length': stat.size,
-    'cache-control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
-  });
-  fs.createReadStream(file).pipe(res);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

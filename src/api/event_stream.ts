@@ -104,6 +104,9 @@ export interface Decoded {
 
 const lineFeed = 0x0a;
 
+/** The most one unfinished block may hold; a real reply line is far shorter. */
+export const maxBlockBytes = 16 * 1024 * 1024;
+
 /**
  * Bytes in, events out: the whole decoding of a reply body, with no I/O, so
  * it can be fed any chunking. A failure comes with every event that stands
@@ -140,11 +143,24 @@ export class EventStreamDecoder {
     this.openLineFeed = piece[piece.length - 1] === lineFeed && end !== piece.length;
     if (end < 0) {
       this.hold(piece);
-      return { events };
+      return this.heldWithinLimit({ events });
     }
     const span = this.take(piece.subarray(0, end));
     if (end < piece.length) this.hold(piece.subarray(end));
-    return this.blocksOf(span, events);
+    const decoded = this.blocksOf(span, events);
+    return decoded.failure === undefined ? this.heldWithinLimit(decoded) : decoded;
+  }
+
+  // A block that never ends would otherwise be held whole, however long.
+  private heldWithinLimit(decoded: Decoded): Decoded {
+    if (this.held <= maxBlockBytes) return decoded;
+    const start = this.consumed;
+    this.parts = [];
+    this.held = 0;
+    return {
+      events: decoded.events,
+      failure: new FormatFailure(`reply block starting at byte ${start} is longer than the limit of ${maxBlockBytes} bytes (16 MiB)`),
+    };
   }
 
   /** The body has ended: an unfinished block is dropped, though a malformed or unfinished character in it fails. */

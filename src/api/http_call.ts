@@ -69,20 +69,32 @@ export class HttpCall {
 
   /** The whole body, read to its end. */
   async readAll(): Promise<Uint8Array> {
+    return (await this.readAtMost(Infinity)).bytes;
+  }
+
+  /** The body up to `limit` bytes; `cut` tells that more was there, left unread. */
+  async readAtMost(limit: number): Promise<{ bytes: Uint8Array; cut: boolean }> {
     const pieces: Uint8Array[] = [];
     let length = 0;
+    let cut = false;
     for (let piece = await this.read(); piece !== undefined; piece = await this.read()) {
+      if (length + piece.length > limit) {
+        pieces.push(piece.subarray(0, limit - length));
+        length = limit;
+        cut = true;
+        break;
+      }
       pieces.push(piece);
       length += piece.length;
     }
-    if (pieces.length === 1) return pieces[0] as Uint8Array;
+    if (pieces.length === 1) return { bytes: pieces[0] as Uint8Array, cut };
     const bytes = new Uint8Array(length);
     let offset = 0;
     for (const piece of pieces) {
       bytes.set(piece, offset);
       offset += piece.length;
     }
-    return bytes;
+    return { bytes, cut };
   }
 
   close(): void {

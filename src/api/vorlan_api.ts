@@ -12,8 +12,9 @@ import type { ChatEvent } from './chat_event';
 import { clip } from '../text/clip';
 import { HttpCall, type CallRequest } from './http_call';
 import { MessageStream } from './message_stream';
+import { authorizationHeader, sessionSegment } from './request_guards';
 import type { TransportOptions } from './transport';
-import { decodeUtf8 } from './utf8';
+import { cutBodyText, decodeUtf8, errorBodyLimit } from './utf8';
 import { VorlanApiException } from './vorlan_api_exception';
 
 export { ChatEvent, ChatEventKind } from './chat_event';
@@ -69,12 +70,10 @@ export class VorlanApi {
 
   /** The reply to a prompt, as it streams in; nothing is sent until it is iterated. */
   streamMessage(prompt: string, sessionId: string): AsyncIterable<ChatEvent> {
-    // The id comes from the service; encoding it keeps it one path segment,
-    // whatever it holds.
-    const path = `/v1/sessions/${encodeURIComponent(sessionId)}/messages`;
     return new MessageStream(
       () => ({
-        url: this._uri(path),
+        // The id comes from the service; it must stay one path segment, whatever it holds.
+        url: this._uri(`/v1/sessions/${sessionSegment(sessionId)}/messages`),
         method: 'POST',
         headers: {
           authorization: this.#authorization,
@@ -114,17 +113,20 @@ export class VorlanApi {
   }
 
   get #authorization(): string {
-    return `Bearer ${this.token}`;
+    return authorizationHeader(this.token);
   }
 
   async #json(request: CallRequest): Promise<JsonObject> {
     const call = new HttpCall(request, this.#options);
     try {
       const status = await call.send();
-      const text = decodeUtf8(await call.readAll(), 'answer body');
-      const answer = parseAnswer(text);
-      if (status < 400) return answer;
-      throw serviceError(answer, text, status);
+      if (status < 400) return parseAnswer(decodeUtf8(await call.readAll(), 'answer body'));
+      const { bytes, cut } = await call.readAtMost(errorBodyLimit);
+      // An error body too long to be the service's own is no error record:
+      // its start, marked as cut, is the message.
+      if (cut) throw new VorlanApiException(`HTTP_${status}`, cutBodyText(bytes), status);
+      const text = decodeUtf8(bytes, 'answer body');
+      throw serviceError(parseAnswer(text), text, status);
     } finally {
       call.close();
     }
