@@ -2,17 +2,19 @@
 // with the number of messages already on screen.
 
 import { ChatEvent, type VorlanApi } from '../src/api/vorlan_api';
-import { ChatPage, _ChatMsg, type ChatHost } from '../src/chat/chat_state';
+import { ChatPage, type ChatHost } from '../src/chat/chat_state';
 import { median, type Row } from './report';
 
 const deltas = 10_000;
 
-// A client whose reply is already in memory, so only the state's own work is timed.
+// A client whose reply is already in memory, so only the state's own work is
+// timed; a prompt starting with "history" gets a one-piece reply.
 const inMemoryApi = {
   createSession: () => Promise.resolve({ id: 'bench' }),
-  streamMessage: () => ({
+  streamMessage: (prompt: string) => ({
     async *[Symbol.asyncIterator]() {
-      for (let i = 0; i < deltas; i++) yield ChatEvent.delta('片段');
+      const count = prompt.startsWith('history') ? 1 : deltas;
+      for (let i = 0; i < count; i++) yield ChatEvent.delta('片段');
       yield ChatEvent.done;
     },
   }),
@@ -27,7 +29,8 @@ const host: ChatHost = {
 
 async function msPerDelta(history: number): Promise<number> {
   const state = new ChatPage({ api: inMemoryApi, hostId: 'h', workspaceId: 'w', subtitle: '', initialPrompt: '' }).createState(host);
-  for (let i = 0; i < history; i++) state._messages.push(new _ChatMsg(i % 2 === 0 ? 'user' : 'assistant', `消息 ${i}`, false, false));
+  // The conversation so far, two rows a turn, made the way a user makes it.
+  for (let i = 0; i < history / 2; i++) await state._send(`history ${i}`);
   const start = performance.now();
   await state._send('p');
   return (performance.now() - start) / deltas;

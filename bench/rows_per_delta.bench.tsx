@@ -6,9 +6,12 @@ import fs from 'node:fs';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { ChatEvent, type VorlanApi } from '../src/api/vorlan_api';
-import { rowRenders } from '../src/chat/chat_screen';
-import { ChatPage, _ChatMsg, type ChatHost, type _ChatPageState } from '../src/chat/chat_state';
+import { ChatPage, type ChatHost, type _ChatPageState } from '../src/chat/chat_state';
 import { renderChatScreen } from '../test/screens/render_chat';
+import { rowRenders } from '../test/support/row_renders';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
+jest.mock('react-native', () => require('../test/support/row_renders').withCountingText());
 
 // Under jest nothing is laid out, so the list would build only its first
 // rows; here it builds them all, as if every row were in view, which is the
@@ -30,8 +33,13 @@ const gate = new Promise<void>((resolve) => (release = resolve));
 
 const api = {
   createSession: () => Promise.resolve({ id: 'bench' }),
-  streamMessage: () => ({
+  streamMessage: (prompt: string) => ({
     async *[Symbol.asyncIterator]() {
+      if (prompt.startsWith('history')) {
+        yield ChatEvent.delta(`答 ${prompt}`);
+        yield ChatEvent.done;
+        return;
+      }
       await gate;
       for (let i = 0; i < deltas; i++) {
         yield ChatEvent.delta('字');
@@ -46,13 +54,14 @@ let state: _ChatPageState;
 class LongChat extends ChatPage {
   override createState(host: ChatHost) {
     state = super.createState(host);
-    for (let i = 0; i < 1000; i++) state._messages.push(new _ChatMsg(i % 2 ? 'assistant' : 'user', `消息 ${i}`, false, false));
     return state;
   }
 }
 
 it('measures rows drawn per applied delta', async () => {
   renderChatScreen(new LongChat({ api, hostId: 'h', workspaceId: 'w', subtitle: 's', initialPrompt: '' }));
+  // A conversation of 1,000 rows, made the way a user makes it.
+  for (let i = 0; i < 500; i++) await act(() => state._send(`history ${i}`));
   act(() => void state._send('p'));
   await screen.findByLabelText('消息');
   const before = rowRenders.count;

@@ -12,7 +12,7 @@ import { apiOptions } from './platform_fetch';
 import { SafeAreaRoot } from './screen/safe_area';
 import { SheetProvider } from './screen/sheet';
 import { SnackBarHost, SnackContext } from './screen/snack_bar';
-import { SnackMessages } from './screen/snack_messages';
+import { SnackMessages } from './state/snack_messages';
 import { colors } from './theme';
 
 export const appTitle = 'Vorlandeck';

@@ -25,9 +25,6 @@ export function rowLook(message: _ChatMsg) {
   };
 }
 
-/** Tells tests and the benchmark how often a row was drawn. */
-export const rowRenders = { count: 0 };
-
 /** The message list as the state's scroller sees it. */
 class FlatListScroller implements ListScroller {
   list: FlatList<_ChatMsg> | null = null;
@@ -128,7 +125,6 @@ function Messages({ state, scroller }: { state: _ChatPageState; scroller: FlatLi
 // applied event redraws that row alone.
 const MessageRow = memo(
   function MessageRow({ message }: { message: _ChatMsg; revision: number }) {
-    rowRenders.count++;
     const look = rowLook(message);
     return (
       <View style={[styles.row, { justifyContent: look.align }]} testID="message-row">

@@ -6,8 +6,8 @@
 import type { ChatEvent, VorlanApi } from '../api/vorlan_api';
 import { ChatEventKind, TypeFailure, VorlanApiException } from '../api/vorlan_api';
 import { jsonTypeOf } from '../generated/vorlan_contract';
-import { Observable } from '../screen/observable';
-import { TextField } from '../screen/text_field';
+import { ScreenState, type StateHost } from '../state/screen_state';
+import { TextField } from '../state/text_field';
 import { trimBlank } from '../text/trim';
 
 export const sendFailedLead = '发送失败：';
@@ -15,18 +15,24 @@ export const replyErrorLead = '出错了：';
 export const cutOffLead = '\n\n[中断] ';
 export const noSessionIdText = '主机没有返回会话 id';
 
-/** One message row; a reply's row changes in place while it streams. */
+/**
+ * One message row. A reply's row changes in place while it streams, but
+ * only the chat state changes it: everyone else sees it read-only.
+ */
 export class _ChatMsg {
   /** Counts the row's changes, so a view redraws only the rows that changed. */
-  revision = 0;
+  readonly revision: number = 0;
 
   constructor(
     readonly role: 'user' | 'assistant',
-    public text: string,
-    public streaming: boolean,
-    public error: boolean,
+    readonly text: string,
+    readonly streaming: boolean,
+    readonly error: boolean,
   ) {}
 }
+
+/** The chat state's own, writable view of a row. */
+type Row = { -readonly [Key in keyof _ChatMsg]: _ChatMsg[Key] };
 
 /** The message list's scroll position, as the view has laid it out. */
 export interface ListScroller {
@@ -38,12 +44,8 @@ export interface ListScroller {
   animateTo(offset: number, durationMs: number): void;
 }
 
-/** What the chat state needs of the screen it lives in. */
-export interface ChatHost {
-  /** Applies the change at once and schedules a redraw of the screen. */
-  setState(change: () => void): void;
-  /** True from `initState` until `dispose`, never again after. */
-  mounted(): boolean;
+/** What the chat state needs of the screen it lives in; alive from `initState` until `dispose`. */
+export interface ChatHost extends StateHost {
   /** Runs the callback once, right after the next frame has been drawn. */
   afterNextFrame(callback: () => void): void;
   readonly scroller: ListScroller;
@@ -85,7 +87,7 @@ export class ChatPage implements ChatPageParams {
 }
 
 /** Writes one event into the turn's assistant row. */
-function applyEvent(target: _ChatMsg, event: ChatEvent): void {
+function applyEvent(target: Row, event: ChatEvent): void {
   switch (event.kind) {
     case ChatEventKind.delta:
       target.text += event.text;
@@ -104,7 +106,7 @@ function applyEvent(target: _ChatMsg, event: ChatEvent): void {
 }
 
 /** Writes a failed send into the turn's assistant row. */
-function applyFailure(target: _ChatMsg, failure: unknown): void {
+function applyFailure(target: Row, failure: unknown): void {
   if (failure instanceof VorlanApiException) {
     target.text = target.text.length > 0 ? target.text + cutOffLead + failure.message : sendFailedLead + failure.message;
   } else {
@@ -115,22 +117,32 @@ function applyFailure(target: _ChatMsg, failure: unknown): void {
   target.revision++;
 }
 
-export class _ChatPageState extends Observable {
+export class _ChatPageState extends ScreenState<ChatHost> {
   readonly _input = new TextField();
-  readonly _messages: _ChatMsg[] = [];
-  _sessionId: string | undefined = undefined;
-  _sending = false;
+  private readonly messages: _ChatMsg[] = [];
+  private sessionId: string | undefined = undefined;
+  private sending = false;
   private reply: AsyncIterator<ChatEvent> | undefined;
 
   constructor(
     readonly page: ChatPage,
-    private readonly host: ChatHost,
+    host: ChatHost,
   ) {
-    super();
+    super(host);
   }
 
-  get _scroll(): ListScroller {
-    return this.host.scroller;
+  get _messages(): readonly _ChatMsg[] {
+    return this.messages;
+  }
+
+  /** The service session of this screen, once the first send has made it. */
+  get _sessionId(): string | undefined {
+    return this.sessionId;
+  }
+
+  /** A send is under way; the composer's ways of sending are off. */
+  get _sending(): boolean {
+    return this.sending;
   }
 
   initState(): void {
@@ -138,38 +150,38 @@ export class _ChatPageState extends Observable {
     if (prompt.length === 0) return;
     this.host.afterNextFrame(() => {
       // A screen closed before its first frame sends nothing.
-      if (this.host.mounted()) void this._send(prompt);
+      if (this.alive) void this._send(prompt);
     });
   }
 
   /** Sends one prompt and streams its reply; never fails, and nobody waits for it. */
   async _send(text: string): Promise<void> {
     const prompt = trimBlank(text);
-    if (prompt.length === 0 || this._sending) return;
+    if (prompt.length === 0 || this.sending) return;
     this._input.clear();
-    const target = new _ChatMsg('assistant', '', true, false);
+    const target: Row = new _ChatMsg('assistant', '', true, false);
     this.setState(() => {
-      this._sending = true;
-      this._messages.push(new _ChatMsg('user', prompt, false, false), target);
+      this.sending = true;
+      this.messages.push(new _ChatMsg('user', prompt, false, false), target);
     });
     this._scrollToEnd();
 
     let reply: AsyncIterator<ChatEvent> | undefined;
     try {
-      if (this._sessionId === undefined) {
+      if (this.sessionId === undefined) {
         const session = await this.page.api.createSession(this.page.hostId, this.page.workspaceId);
         const id = session['id'];
         if (id !== undefined && id !== null && typeof id !== 'string') {
           throw new TypeFailure(`session.id: expected a string, got ${jsonTypeOf(id)}`);
         }
-        this._sessionId = id ?? undefined;
+        this.sessionId = id ?? undefined;
       }
-      if (this._sessionId === undefined) throw new VorlanApiException('INTERNAL', noSessionIdText);
-      reply = this.page.api.streamMessage(prompt, this._sessionId)[Symbol.asyncIterator]();
+      if (this.sessionId === undefined) throw new VorlanApiException('INTERNAL', noSessionIdText);
+      reply = this.page.api.streamMessage(prompt, this.sessionId)[Symbol.asyncIterator]();
       this.reply = reply;
       for (;;) {
         const step = await reply.next();
-        if (!this.host.mounted()) {
+        if (!this.alive) {
           await reply.return?.();
           return;
         }
@@ -179,12 +191,12 @@ export class _ChatPageState extends Observable {
       }
     } catch (failure) {
       await reply?.return?.();
-      if (!this.host.mounted()) return;
+      if (!this.alive) return;
       this.setState(() => applyFailure(target, failure));
     } finally {
       if (this.reply === reply) this.reply = undefined;
     }
-    if (this.host.mounted()) this.setState(() => (this._sending = false));
+    if (this.alive) this.setState(() => (this.sending = false));
   }
 
   _scrollToEnd(): void {
@@ -197,12 +209,5 @@ export class _ChatPageState extends Observable {
     this._input.release();
     this.dropListeners();
     void this.reply?.return?.();
-  }
-
-  private setState(change: () => void): void {
-    this.host.setState(() => {
-      change();
-      this.emit();
-    });
   }
 }

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SheetTextInput } from '../screen/sheet';
-import type { TextField } from '../screen/text_field';
+import type { TextField } from '../state/text_field';
 import { colors } from '../theme';
 import type { ConnectionSheet } from './home_state';
 

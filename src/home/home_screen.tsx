@@ -152,7 +152,7 @@ function Body({ state }: { state: _HomePageState }) {
       <Text style={styles.projectLine}>
         {current === undefined ? '先连一台主机' : `任务会在 ${current.hostName} · ${current.label} 上执行`}
       </Text>
-      <Tiles onTap={(text) => state._useSuggestion(text)} />
+      <Tiles onTap={(text) => state.fillFromSuggestion(text)} />
     </ScrollView>
   );
 }

@@ -5,9 +5,9 @@
 import type { Host, VorlanApiOptions } from '../api/vorlan_api';
 import { VorlanApi, VorlanApiException } from '../api/vorlan_api';
 import { ChatPage } from '../chat/chat_state';
-import { FocusHandle } from '../screen/focus_handle';
-import { Observable } from '../screen/observable';
-import { TextField } from '../screen/text_field';
+import { FocusHandle } from '../state/focus_handle';
+import { ScreenState, type StateHost } from '../state/screen_state';
+import { TextField } from '../state/text_field';
 import { trimBlank } from '../text/trim';
 import { readSettings, type Settings } from './settings';
 
@@ -43,12 +43,8 @@ export interface ProjectPicker {
 
 export type HomeSheet = ConnectionSheet | ProjectPicker;
 
-/** What the home state needs of the screen it lives in. */
-export interface HomeHost {
-  /** Applies the change at once and schedules one redraw. */
-  setState(change: () => void): void;
-  /** True from creation until `dispose`. */
-  mounted(): boolean;
+/** What the home state needs of the screen it lives in; alive from creation until `dispose`. */
+export interface HomeHost extends StateHost {
   /** Puts the chat screen on top; returns at once. */
   push(page: ChatPage): void;
   hideSnackBar(): void;
@@ -77,26 +73,47 @@ export function projectsOf(hosts: readonly Host[]): _Project[] {
   );
 }
 
-export class _HomePageState extends Observable {
+export class _HomePageState extends ScreenState<HomeHost> {
   readonly _baseUrlInput: TextField;
   readonly _tokenInput: TextField;
   readonly _composerInput = new TextField();
   readonly _composerFocus = new FocusHandle();
-  _api: VorlanApi;
-  _loading = true;
-  _error: string | undefined = undefined;
-  _projects: readonly _Project[] = [];
-  _selected = 0;
+  private api: VorlanApi;
+  private loading = true;
+  private error: string | undefined = undefined;
+  private projects: readonly _Project[] = [];
+  private selected = 0;
 
   constructor(
-    private readonly host: HomeHost,
+    host: HomeHost,
     private readonly settings: Settings,
     private readonly apiOptions: VorlanApiOptions = {},
   ) {
-    super();
+    super(host);
     this._baseUrlInput = new TextField(settings.endpoint);
     this._tokenInput = new TextField(settings.token);
-    this._api = new VorlanApi(settings.endpoint, settings.token, apiOptions);
+    this.api = new VorlanApi(settings.endpoint, settings.token, apiOptions);
+  }
+
+  /** The client of the last load; a chat opened now keeps it. */
+  get _api(): VorlanApi {
+    return this.api;
+  }
+
+  get _loading(): boolean {
+    return this.loading;
+  }
+
+  get _error(): string | undefined {
+    return this.error;
+  }
+
+  get _projects(): readonly _Project[] {
+    return this.projects;
+  }
+
+  get _selected(): number {
+    return this.selected;
   }
 
   initState(): void {
@@ -104,32 +121,32 @@ export class _HomePageState extends Observable {
   }
 
   get _current(): _Project | undefined {
-    return this._projects[this._selected];
+    return this.projects[this.selected];
   }
 
   /** Builds a fresh client from the inputs and fetches its hosts; never fails. */
   async _load(): Promise<void> {
     this.setState(() => {
-      this._loading = true;
-      this._error = undefined;
+      this.loading = true;
+      this.error = undefined;
     });
     const api = new VorlanApi(trimBlank(this._baseUrlInput.text), trimBlank(this._tokenInput.text), this.apiOptions);
-    this._api = api;
+    this.api = api;
     try {
       const projects = projectsOf(await api.fetchHosts());
-      // A load that an newer one has overtaken must not fill the list with
+      // A load that a newer one has overtaken must not fill the list with
       // another service's projects.
-      if (!this.host.mounted() || this._api !== api) return;
+      if (!this.alive || this.api !== api) return;
       this.setState(() => {
-        this._projects = projects;
-        this._selected = 0;
-        this._loading = false;
+        this.projects = projects;
+        this.selected = 0;
+        this.loading = false;
       });
     } catch (error) {
-      if (!this.host.mounted() || this._api !== api) return;
+      if (!this.alive || this.api !== api) return;
       this.setState(() => {
-        this._error = loadFailureText(error);
-        this._loading = false;
+        this.error = loadFailureText(error);
+        this.loading = false;
       });
     }
   }
@@ -147,7 +164,7 @@ export class _HomePageState extends Observable {
     this._composerInput.clear();
     this.host.push(
       new ChatPage({
-        api: this._api,
+        api: this.api,
         hostId: current.hostId,
         workspaceId: current.workspaceId,
         subtitle: `${current.hostName} · ${current.label}`,
@@ -158,13 +175,13 @@ export class _HomePageState extends Observable {
 
   /** Shows a short message, replacing the one on screen. */
   _toast(text: string): void {
-    if (!this.host.mounted()) return;
+    if (!this.alive) return;
     this.host.hideSnackBar();
     this.host.showSnackBar(text);
   }
 
   /** Fills the composer with a suggestion, caret at the end, and focuses it. */
-  _useSuggestion(text: string): void {
+  fillFromSuggestion(text: string): void {
     this._composerInput.set(text, { start: text.length, end: text.length });
     this._composerFocus.requestFocus();
   }
@@ -191,17 +208,17 @@ export class _HomePageState extends Observable {
   }
 
   _openProjects(): void {
-    if (this._projects.length === 0) {
+    if (this.projects.length === 0) {
       this._openConnection();
       return;
     }
     const picker: ProjectPicker = {
       kind: 'projects',
-      projects: this._projects,
-      selected: this._selected,
+      projects: this.projects,
+      selected: this.selected,
       choose: (index) => {
         // A picker drawn before a reload may offer a row the new list lacks.
-        if (index < this._projects.length) this.setState(() => (this._selected = index));
+        if (index < this.projects.length) this.setState(() => (this.selected = index));
         this.host.closeSheet();
       },
       openConnection: () => {
@@ -218,13 +235,6 @@ export class _HomePageState extends Observable {
     this._composerInput.release();
     this._composerFocus.release();
     this.dropListeners();
-  }
-
-  private setState(change: () => void): void {
-    this.host.setState(() => {
-      change();
-      this.emit();
-    });
   }
 }
 

@@ -5,9 +5,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../theme';
-import type { FocusHandle } from './focus_handle';
+import type { FocusHandle } from '../state/focus_handle';
 import { Icon } from './icon';
-import type { Selection, TextField } from './text_field';
+import type { Selection, TextField } from '../state/text_field';
 import { useObservable } from './use_observable';
 
 const lineHeight = 20;

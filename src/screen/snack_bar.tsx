@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { FloatingLayer } from './sheet';
-import type { SnackMessages } from './snack_messages';
+import type { SnackMessages } from '../state/snack_messages';
 import { useObservable } from './use_observable';
 
 export const SnackContext = createContext<SnackMessages | undefined>(undefined);

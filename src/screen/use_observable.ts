@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import type { Observable } from './observable';
+import type { Observable } from '../state/observable';
 
 /** Redraws the calling component whenever `observable` changes. */
 export function useObservable(observable: Observable): number {

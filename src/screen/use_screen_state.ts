@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import type { Observable } from './observable';
+import type { Observable } from '../state/observable';
 import { useObservable } from './use_observable';
 
 export interface ScreenState extends Observable {

@@ -35,6 +35,12 @@ async function loaded(endpoint?: string) {
   return made;
 }
 
+/** The user picks row `index` in the project picker. */
+function choose(state: _HomePageState, host: FakeHomeHost, index: number) {
+  state._openProjects();
+  (host.topSheet as ProjectPicker).choose(index);
+}
+
 const summary = (state: _HomePageState) =>
   state._projects.map((p) => [p.hostId, p.hostName, p.workspaceId, p.label, p.path]);
 
@@ -85,8 +91,8 @@ describe('loading', () => {
   });
 
   it('keeps the list and the current project when a reload fails, with the new client', async () => {
-    const { state } = await loaded();
-    state._selected = 1;
+    const { state, host } = await loaded();
+    choose(state, host, 1);
     script = { status: 503 };
     state._baseUrlInput.set(`${server.url}/v2`);
     await state._load();
@@ -94,8 +100,8 @@ describe('loading', () => {
   });
 
   it('makes the first project current after a successful reload', async () => {
-    const { state } = await loaded();
-    state._selected = 2;
+    const { state, host } = await loaded();
+    choose(state, host, 2);
     await state._load();
     expect(state._current?.label).toBe('One');
   });
@@ -182,7 +188,7 @@ describe('sending', () => {
 
   it('names a host without workspaces on both sides of the subtitle', async () => {
     const { state, host } = await loaded();
-    state._selected = 2;
+    choose(state, host, 2);
     state._composerInput.set('hi');
     state._send();
     expect(host.pushed[0]?.subtitle).toBe('Beta · Beta');
@@ -206,8 +212,8 @@ describe('messages and suggestions', () => {
     const focus = jest.fn();
     state._composerFocus.attach({ focus });
     state._composerInput.set('typed');
-    state._useSuggestion('查服务器负载');
-    state._useSuggestion('批量改文件名');
+    state.fillFromSuggestion('查服务器负载');
+    state.fillFromSuggestion('批量改文件名');
     expect(state._composerInput.text).toBe('批量改文件名');
     expect(state._composerInput.selection).toEqual({ start: 6, end: 6 });
     expect(focus).toHaveBeenCalledTimes(2);
@@ -255,7 +261,7 @@ describe('the sheets', () => {
 
   it('lists the projects, marks the selected one and makes a tapped row current', async () => {
     const { state, host } = await loaded();
-    state._selected = 1;
+    choose(state, host, 1);
     state._openProjects();
     const picker = host.topSheet as ProjectPicker;
     expect([picker.projects.length, picker.selected]).toEqual([3, 1]);

@@ -2,14 +2,18 @@ import { act, render, screen, userEvent, waitFor, within } from '@testing-librar
 import { StyleSheet } from 'react-native';
 
 import { VorlanApi } from '../../src/api/vorlan_api';
-import { rowRenders } from '../../src/chat/chat_screen';
+import { rowLook } from '../../src/chat/chat_screen';
 import { ChatPage, _ChatMsg, type ChatHost, type _ChatPageState } from '../../src/chat/chat_state';
 import { HomePage } from '../../src/home/home_state';
 import { VorlanApp } from '../../src/main';
 import { colors } from '../../src/theme';
 import { fakeFetch, hostsAnswer, type FakeAnswer } from './fake_fetch';
 import { renderChatScreen } from './render_chat';
+import { rowRenders } from '../support/row_renders';
 import { delta, done } from '../support/sse';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
+jest.mock('react-native', () => require('../support/row_renders').withCountingText());
 
 
 let replyAnswer: FakeAnswer;
@@ -27,55 +31,70 @@ beforeEach(() => {
 });
 
 let chatState: _ChatPageState;
-let prefill: _ChatMsg[] = [];
-class Prefilled extends ChatPage {
+class Captured extends ChatPage {
   override createState(host: ChatHost) {
     chatState = super.createState(host);
-    chatState._messages.push(...prefill);
     return chatState;
   }
 }
 
-function renderChat(rows: _ChatMsg[]) {
-  prefill = rows;
+function renderChat() {
   return renderChatScreen(
-    new Prefilled({ api: new VorlanApi('http://svc.test', 't', { fetch }), hostId: 'h', workspaceId: 'w', subtitle: 'Box · repo', initialPrompt: '' }),
+    new Captured({ api: new VorlanApi('http://svc.test', 't', { fetch }), hostId: 'h', workspaceId: 'w', subtitle: 'Box · repo', initialPrompt: '' }),
   );
 }
 
+/** The user sends `prompt`; the reply comes as `answer`. Resolves once the rows stand as a person would see them. */
+async function sendWith(prompt: string, answer: FakeAnswer, settled: 'held' | 'ended') {
+  replyAnswer = answer;
+  act(() => void chatState._send(prompt));
+  await screen.findByText(prompt);
+  if (settled === 'ended') await waitFor(() => expect(chatState._sending).toBe(false));
+  else await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+const error = (message: string) => `data: {"type":"error","message":"${message}"}\n\n`;
+
 describe('message rows', () => {
+  const never = new Promise<void>(() => undefined);
   it.each([
-    { name: 'a user message', msg: ['user', '问题', false, false], spinner: false, colour: colors.ink, side: 'flex-end', avatar: false },
-    { name: 'a user message never spins', msg: ['user', '', true, false], spinner: false, colour: colors.ink, side: 'flex-end', avatar: false },
-    { name: 'a waiting reply', msg: ['assistant', '', true, false], spinner: true, side: 'flex-start', avatar: true },
-    { name: 'a reply on its way', msg: ['assistant', '一半', true, false], spinner: false, colour: colors.ink, side: 'flex-start', avatar: true },
-    { name: 'an empty finished reply', msg: ['assistant', '', false, false], spinner: false, colour: colors.ink, side: 'flex-start', avatar: true },
-    { name: 'a failed reply', msg: ['assistant', '半句\n\n[中断] 断了', false, true], spinner: false, colour: colors.danger, side: 'flex-start', avatar: true },
-    { name: 'a failed user row', msg: ['user', '红', false, true], spinner: false, colour: colors.danger, side: 'flex-end', avatar: false },
-  ] as const)('$name', ({ msg, spinner, colour, side, avatar }) => {
-    const [role, text, streaming, error] = msg;
-    renderChat([new _ChatMsg(role, text, streaming, error)]);
+    { name: 'a user message', answer: { pieces: [done] }, settled: 'ended', row: 0, text: '问题', spinner: false, colour: colors.ink, side: 'flex-end', avatar: false },
+    { name: 'a waiting reply', answer: { pieces: [done], hold: never }, settled: 'held', row: 1, text: '', spinner: true, side: 'flex-start', avatar: true },
+    { name: 'a reply on its way', answer: { pieces: [delta('一半'), done], hold: never }, settled: 'held', row: 1, text: '一半', spinner: false, colour: colors.ink, side: 'flex-start', avatar: true },
+    { name: 'an empty finished reply', answer: { pieces: [done] }, settled: 'ended', row: 1, text: '', spinner: false, colour: colors.ink, side: 'flex-start', avatar: true },
+    { name: 'a failed reply', answer: { pieces: [delta('半句'), error('断了')] }, settled: 'ended', row: 1, text: '半句\n\n[中断] 断了', spinner: false, colour: colors.danger, side: 'flex-start', avatar: true },
+  ] as const)('$name', async ({ answer, settled, row, text, spinner, colour, side, avatar }) => {
+    renderChat();
+    await sendWith('问题', answer, settled);
     const list = screen.getByLabelText('消息');
-    expect(within(list).queryByLabelText('正在回复') !== null).toBe(spinner);
+    const drawn = within(list).getAllByTestId('message-row')[row]!;
+    expect(within(drawn).queryByLabelText('正在回复') !== null).toBe(spinner);
     if (!spinner) {
-      const bubbleText = within(list).getByText(text);
+      const bubbleText = within(drawn).getByText(text);
       expect(bubbleText).toHaveStyle({ color: colour, fontSize: 14.5 });
       expect(bubbleText.props.selectable).toBe(true);
     }
-    const row = within(list).getByTestId('message-row');
-    expect(StyleSheet.flatten(row.props.style).justifyContent).toBe(side);
-    expect(within(list).queryByTestId('assistant-avatar') !== null).toBe(avatar);
+    expect(StyleSheet.flatten(drawn.props.style).justifyContent).toBe(side);
+    expect(within(drawn).queryByTestId('assistant-avatar') !== null).toBe(avatar);
+  });
+
+  // Rows no send can make still follow the rules.
+  it.each([
+    { name: 'a user message never spins', msg: new _ChatMsg('user', '', true, false), look: { user: true, spinner: false, colour: colors.ink, align: 'flex-end', avatar: false } },
+    { name: 'a failed user row is red', msg: new _ChatMsg('user', '红', false, true), look: { user: true, spinner: false, colour: colors.danger, align: 'flex-end', avatar: false } },
+  ])('$name', ({ msg, look }) => {
+    expect(rowLook(msg)).toEqual(look);
   });
 
   it('shows only the placeholder for an empty conversation', () => {
-    renderChat([]);
+    renderChat();
     expect(screen.getByText('开始新的对话')).toBeOnTheScreen();
     expect(screen.queryByLabelText('消息')).toBeNull();
   });
 
   it('redraws only the row an event changed', async () => {
-    const history = Array.from({ length: 6 }, (_, i) => new _ChatMsg(i % 2 ? 'assistant' : 'user', `旧 ${i}`, false, false));
-    renderChat(history);
+    renderChat();
+    for (const prompt of ['旧一', '旧二', '旧三']) await sendWith(prompt, { pieces: [delta(`答${prompt}`), done] }, 'ended');
     let release!: () => void;
     replyAnswer = { pieces: [delta('一'), delta('二'), done], hold: new Promise((resolve) => (release = resolve)) };
     act(() => void chatState._send('新'));
@@ -88,7 +107,7 @@ describe('message rows', () => {
   });
 
   it('goes back with the back button', async () => {
-    const navigation = renderChat([]);
+    const navigation = renderChat();
     await userEvent.press(screen.getByRole('button', { name: '返回' }));
     expect(navigation.goBack).toHaveBeenCalled();
   });

@@ -6,7 +6,7 @@ import type { FetchLike, FetchResponse } from '../../src/api/vorlan_api';
 
 export interface FakeAnswer {
   status?: number;
-  pieces: string[];
+  pieces: readonly string[];
   /** Resolve to let the answer's last piece and its end through. */
   hold?: Promise<void>;
 }

@@ -1,0 +1,36 @@
+import { Observable } from './observable';
+
+/** What every screen's host gives its state: the state change and the alive test. */
+export interface StateHost {
+  /** Applies the change at once and schedules one redraw. */
+  setState(change: () => void): void;
+  /** True while the screen is open; never again once it has closed. */
+  mounted(): boolean;
+}
+
+/**
+ * The base of a screen's state. Views and tests read it through getters
+ * only; every write goes through `setState`, which applies the change and
+ * tells the view, and every change that follows a wait asks `alive` first.
+ */
+export abstract class ScreenState<Host extends StateHost = StateHost> extends Observable {
+  protected constructor(protected readonly host: Host) {
+    super();
+  }
+
+  abstract initState(): void;
+  abstract dispose(): void;
+
+  /** The alive test. */
+  protected get alive(): boolean {
+    return this.host.mounted();
+  }
+
+  /** The state change. */
+  protected setState(change: () => void): void {
+    this.host.setState(() => {
+      change();
+      this.emit();
+    });
+  }
+}
