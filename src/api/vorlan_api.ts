@@ -88,12 +88,12 @@ export class VorlanApi {
   }
 
   /** The full URL of a path that begins with "/". */
-  _uri(path: string): URL {
+  private _uri(path: string): URL {
     const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
     return new URL(base + path);
   }
 
-  _getJson(path: string): Promise<JsonObject> {
+  private _getJson(path: string): Promise<JsonObject> {
     return this.#json({
       url: this._uri(path),
       method: 'GET',
@@ -102,7 +102,7 @@ export class VorlanApi {
     });
   }
 
-  _postJson(path: string, body: string): Promise<JsonObject> {
+  private _postJson(path: string, body: string): Promise<JsonObject> {
     return this.#json({
       url: this._uri(path),
       method: 'POST',

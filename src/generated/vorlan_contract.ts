@@ -1,59 +1,17 @@
 // Records and enumerations of the service's host list, with their JSON forms.
+// Written by hand, after the service's contract; nothing generates it.
 // Parsing is strict about types and never yields a partly filled record: the
 // first wrong value ends the parse with a TypeFailure or FormatFailure that
 // names the key.
 
-export type JsonObject = { [key: string]: unknown };
+import { parseIsoDate } from './iso_date';
+import { isJsonObject, readArray, readNumber, readObject, readString, wrongType, type JsonObject } from './json_read';
+import { TypeFailure } from './type_failure';
 
-/** A required JSON value is missing, null or of the wrong JSON type. */
-export class TypeFailure extends Error {
-  override readonly name = 'TypeFailure';
-}
-
-/** Text that is not JSON, bytes that are not UTF-8, or a date that is not ISO 8601. */
-export class FormatFailure extends Error {
-  override readonly name = 'FormatFailure';
-}
-
-/** The JSON type of a decoded value, as it would be named in a message. */
-export function jsonTypeOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (value === undefined) return 'nothing';
-  if (Array.isArray(value)) return 'array';
-  return typeof value === 'number' ? 'number' : typeof value;
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function fail(where: string, wanted: string, value: unknown): never {
-  throw new TypeFailure(`${where}: expected ${wanted}, got ${jsonTypeOf(value)}`);
-}
-
-export function readString(json: JsonObject, key: string, where: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') fail(`${where}.${key}`, 'a string', value);
-  return value;
-}
-
-export function readObject(json: JsonObject, key: string, where: string): JsonObject {
-  const value = json[key];
-  if (!isJsonObject(value)) fail(`${where}.${key}`, 'an object', value);
-  return value;
-}
-
-export function readArray(json: JsonObject, key: string, where: string): readonly unknown[] {
-  const value = json[key];
-  if (!Array.isArray(value)) fail(`${where}.${key}`, 'an array', value);
-  return value;
-}
-
-function readNumber(json: JsonObject, key: string, where: string): number {
-  const value = json[key];
-  if (typeof value !== 'number') fail(`${where}.${key}`, 'a number', value);
-  return value;
-}
+export { FormatFailure } from './format_failure';
+export { parseIsoDate } from './iso_date';
+export { isJsonObject, jsonTypeOf, readArray, readObject, readString, type JsonObject } from './json_read';
+export { TypeFailure };
 
 // ---------------------------------------------------------------------------
 // Enumerations
@@ -137,57 +95,6 @@ export class ArtifactKind extends WireEnum {
 }
 
 // ---------------------------------------------------------------------------
-// Dates
-
-// Calendar date, optionally a time (minutes or seconds, any fraction) and a
-// zone. Without a zone the time is local, as ISO 8601 reads it.
-const isoDate =
-  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-export function parseIsoDate(text: string, where: string): Date {
-  const match = isoDate.exec(text);
-  const invalid = () => new FormatFailure(`${where}: not an ISO 8601 date: ${JSON.stringify(text)}`);
-  if (match === null) throw invalid();
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const ms = frac === '' ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
-  const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate();
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) throw invalid();
-  if (month === 2 && day === 29 && !isLeapYear(year)) throw invalid();
-  if (hour > 23 || minute > 59 || second > 59) throw invalid();
-  let instant: number;
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1, hour, minute, second, ms);
-    local.setFullYear(year, month - 1, day);
-    instant = local.getTime();
-  } else {
-    const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
-    utc.setUTCFullYear(year, month - 1, day);
-    instant = utc.getTime() - zoneOffsetMs(zone);
-  }
-  if (Number.isNaN(instant)) throw invalid();
-  return new Date(instant);
-}
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-function zoneOffsetMs(zone: string): number {
-  if (zone === 'Z' || zone === 'z') return 0;
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const hours = Number(digits.slice(0, 2));
-  const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
-  return sign * (hours * 60 + minutes) * 60_000;
-}
-
-// ---------------------------------------------------------------------------
 // Records
 
 export class Workspace {
@@ -248,7 +155,7 @@ export class Capabilities {
    */
   get tools(): readonly string[] {
     this.#tools.forEach((tool, i) => {
-      if (typeof tool !== 'string') fail(`Capabilities.tools[${i}]`, 'a string', tool);
+      if (typeof tool !== 'string') wrongType(`Capabilities.tools[${i}]`, 'a string', tool);
     });
     return this.#tools as readonly string[];
   }
@@ -257,7 +164,7 @@ export class Capabilities {
     const shell = ShellKind.fromWire(readString(json, 'shell', 'Capabilities'));
     const tools = readArray(json, 'tools', 'Capabilities');
     const screens = readArray(json, 'screens', 'Capabilities').map((screen, i) => {
-      if (typeof screen !== 'string') fail(`Capabilities.screens[${i}]`, 'a string', screen);
+      if (typeof screen !== 'string') wrongType(`Capabilities.screens[${i}]`, 'a string', screen);
       return ArtifactKind.fromWire(screen);
     });
     const maxJobRuntimeSec = readNumber(json, 'maxJobRuntimeSec', 'Capabilities');
@@ -314,13 +221,13 @@ export class Host {
     const status = HostStatus.fromWire(readString(json, 'status', 'Host'));
     const capabilities = Capabilities.fromJson(readObject(json, 'capabilities', 'Host'));
     const workspaces = readArray(json, 'workspaces', 'Host').map((workspace, i) => {
-      if (!isJsonObject(workspace)) fail(`Host.workspaces[${i}]`, 'an object', workspace);
+      if (!isJsonObject(workspace)) wrongType(`Host.workspaces[${i}]`, 'an object', workspace);
       return Workspace.fromJson(workspace);
     });
     const seen = json['lastSeenAt'];
     let lastSeenAt: Date | undefined;
     if (seen !== undefined && seen !== null) {
-      if (typeof seen !== 'string') fail('Host.lastSeenAt', 'a string', seen);
+      if (typeof seen !== 'string') wrongType('Host.lastSeenAt', 'a string', seen);
       lastSeenAt = parseIsoDate(seen, 'Host.lastSeenAt');
     }
     return new Host(id, name, kind, status, capabilities, Object.freeze(workspaces), lastSeenAt);

@@ -1,0 +1,4 @@
+/** A required JSON value is missing, null or of the wrong JSON type; the message names the key. */
+export class TypeFailure extends Error {
+  override readonly name = 'TypeFailure';
+}
