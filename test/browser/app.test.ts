@@ -10,6 +10,7 @@ import { exportWeb, repoDir } from '../../scripts/web_build';
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { launchChromium, watchPage } from '../support/browser';
+import { until } from '../support/until';
 
 const shots = path.join(repoDir, 'artifacts', 'screens');
 const webRoot = path.join(repoDir, 'dist', 'e2e-web');
@@ -57,14 +58,6 @@ async function openHome() {
   await page.getByText('有什么可以帮你？').waitFor();
 }
 
-/** Waits for a condition of the page, failing after `ms`. */
-async function until(test: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(50);
-  }
-}
 
 const sendEnabled = async () => (await button('发送').getAttribute('aria-disabled')) !== 'true';
 const chip = () => page.getByTestId('project-chip');

@@ -13,6 +13,7 @@ import { launchChromium, watchPage } from '../support/browser';
 import { recordFigure } from '../support/reliability';
 import { startScriptedServer, type Script, type ScriptedServer } from '../support/scripted_server';
 import { delta } from '../support/sse';
+import { until } from '../support/until';
 
 const webRoot = path.join(repoDir, 'dist', 'e2e-faults-web');
 const hostsBody = JSON.stringify({
@@ -65,13 +66,6 @@ afterEach(() => {
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const sendEnabled = async () => (await button('发送').getAttribute('aria-disabled')) !== 'true';
 
-async function until(test: () => Promise<boolean>, what: string, ms = 10_000) {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(50);
-  }
-}
 
 /** Sends from the home screen, waits for the reply to settle, returns its text, and goes back. */
 async function ask(prompt: string): Promise<string> {

@@ -13,6 +13,7 @@ import { exportWeb, repoDir } from '../../scripts/web_build';
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { axeFindings, chromiumPath, launchChromium, swipe, watchPage } from '../support/browser';
+import { until } from '../support/until';
 
 const shots = path.join(repoDir, 'artifacts', 'screens');
 const webRoot = path.join(repoDir, 'dist', 'e2e-person-web');
@@ -51,13 +52,6 @@ const composer = () => page.getByLabel('发消息或输入 / 调用指令');
 const chip = () => page.getByTestId('project-chip');
 const dialog = (name: string) => page.getByRole('dialog', { name });
 const sendEnabled = async () => (await button('发送').getAttribute('aria-disabled')) !== 'true';
-async function until(test: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(50);
-  }
-}
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
 
 async function openHome() {

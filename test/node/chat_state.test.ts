@@ -5,6 +5,7 @@ import { startStandIn, type StandIn } from '../../stand-in/server';
 import { FakeChatHost } from '../support/fake_hosts';
 import { scriptedServerForFile, type Script } from '../support/scripted_server';
 import { delta, done, errorEvent } from '../support/sse';
+import { until } from '../support/until';
 
 const session = (id?: unknown): Script => ({ status: 201, body: [JSON.stringify({ session: id === undefined ? {} : { id } })] });
 
@@ -38,7 +39,7 @@ describe('sending', () => {
       ['assistant', '', true, false],
     ]);
     expect(state._sending).toBe(true);
-    await until(() => !state._sending);
+    await until(() => !state._sending, 'the send to end', 2000, 5);
     expect(rows(state)[1]).toEqual(['assistant', '你好，世界', false, false]);
     expect(JSON.parse(posts('/messages')[0]?.body ?? '')).toEqual({ prompt: '查服务器负载' });
     host.drawFrame();
@@ -140,7 +141,7 @@ describe('what a reply leaves in its row', () => {
     replyScript = { body: [delta('a'), done, { waitFor: new Promise<void>((resolve) => (release = resolve)) }] };
     const { state } = chat();
     const send = state._send('p');
-    await until(() => state._messages[1]?.streaming === false);
+    await until(() => state._messages[1]?.streaming === false, 'the reply to end', 2000, 5);
     expect(state._sending).toBe(true);
     release();
     await send;
@@ -163,7 +164,7 @@ describe('closing the screen', () => {
     replyScript = { body: [delta('一'), { hang: true }] };
     const { host, state } = chat();
     const send = state._send('p');
-    await until(() => state._messages[1]?.text === '一');
+    await until(() => state._messages[1]?.text === '一', 'the first piece', 2000, 5);
     host.alive = false;
     state.dispose();
     await send;
@@ -211,7 +212,7 @@ describe('against the stand-in service', () => {
     const state = new ChatPage({ api, hostId: 'local', workspaceId: 'repo', subtitle: 's', initialPrompt: '查服务器负载' }).createState(host);
     state.initState();
     host.drawFrame();
-    await until(() => !state._sending);
+    await until(() => !state._sending, 'the send to end', 2000, 5);
     await state._send('写会议纪要');
     expect(state._messages.map((m) => [m.role, m.streaming, m.error])).toEqual([
       ['user', false, false],
@@ -224,10 +225,4 @@ describe('against the stand-in service', () => {
   });
 });
 
-async function until(test: () => boolean, ms = 2000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await sleep(5);
-  }
-}
+

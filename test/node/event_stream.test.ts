@@ -156,8 +156,8 @@ describe('the common line shapes', () => {
     expect(plain(events)).toEqual([byTheRules(data)]);
   });
 
-  it.each(['{"type":"delta","text":"}', '{"type":"delta","text":"a\nb"}'])('%j is still not JSON', (data) => {
-    expect(decode(whole(utf8(`data: ${data}\n\n`.replace('\nb', '\u0001b')))).failure).toBeInstanceOf(FormatFailure);
+  it.each(['{"type":"delta","text":"}', '{"type":"delta","text":"a\u0001b"}'])('%j is still not JSON', (data) => {
+    expect(decode(whole(utf8(`data: ${data}\n\n`))).failure).toBeInstanceOf(FormatFailure);
   });
 });
 

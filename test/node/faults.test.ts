@@ -3,7 +3,6 @@
 // leaves no connection open.
 
 import { VorlanApi } from '../../src/api/vorlan_api';
-import { EventStreamDecoder } from '../../src/api/event_stream';
 import { ChatPage, type _ChatPageState } from '../../src/chat/chat_state';
 import { failingLookup, startFullBacklog } from '../support/faults';
 import { FakeChatHost } from '../support/fake_hosts';
@@ -35,18 +34,30 @@ function chat(base = server.url, options = {}) {
 const reply = (state: _ChatPageState) => state._messages[1];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The text of the events that complete before `cut` bytes of `body`. */
-function textBefore(body: Uint8Array, cut: number): string {
-  return new EventStreamDecoder().push(body.subarray(0, cut)).events.map((e) => e.text).join('');
+/**
+ * A reply made of `texts`, one delta each, then done, with the byte offset
+ * at which each delta's block is complete: a reset at or after that offset
+ * has delivered the delta.
+ */
+function replyOf(texts: readonly string[]) {
+  const blocks = [...texts.map((text) => encoder.encode(delta(text))), encoder.encode(done)];
+  const ends: number[] = [];
+  let offset = 0;
+  for (const block of blocks) ends.push((offset += block.length));
+  const body = new Uint8Array(offset);
+  blocks.reduce((at, block) => (body.set(block, at), at + block.length), 0);
+  /** The reply text a reset at `cut` has let through. */
+  const textBefore = (cut: number) => texts.filter((_, i) => (ends[i] as number) <= cut).join('');
+  return { body, textBefore };
 }
 
-async function resetAt(body: Uint8Array, cut: number) {
+async function resetAt({ body, textBefore }: ReturnType<typeof replyOf>, cut: number) {
   // The pause lets the client read what came before the reset: a reset
   // drops whatever the receiving side has not read yet.
   replyScript = { body: [...(cut > 0 ? [body.subarray(0, cut)] : []), { pause: 60 }, { reset: true }] };
   const { state } = chat();
   await state._send('p');
-  const received = textBefore(body, cut);
+  const received = textBefore(cut);
   const row = reply(state);
   if (received.length > 0) expect(row?.text).toMatch(new RegExp(`^${received}\\n\\n\\[中断\\] (read ECONNRESET|other side closed)`));
   else expect(row?.text).toMatch(/^发送失败：(read ECONNRESET|other side closed)/);
@@ -54,12 +65,22 @@ async function resetAt(body: Uint8Array, cut: number) {
 }
 
 describe('a reply reset part-way', () => {
-  const short = encoder.encode(delta('你好') + delta('，世界') + done);
+  const short = replyOf(['你好', '，世界']);
 
-  it.each(Array.from({ length: short.length + 1 }, (_, cut) => cut))('at byte %i of a short reply', (cut) => resetAt(short, cut));
+  it.each(Array.from({ length: short.body.length + 1 }, (_, cut) => cut))('at byte %i of a short reply', (cut) => resetAt(short, cut));
 
-  const long = encoder.encode(Array.from({ length: 300 }, (_, i) => delta(`片段${i}；`)).join('') + done);
-  const sampled = Array.from({ length: 16 }, (_, i) => Math.floor(((i + 0.5) * long.length) / 16));
+  it.each([
+    { cut: 0, text: '' },
+    { cut: 39, text: '' },
+    { cut: 40, text: '你好' },
+    { cut: 82, text: '你好' },
+    { cut: 83, text: '你好，世界' },
+  ])('lets through exactly the deltas complete before byte $cut', ({ cut, text }) => {
+    expect(short.textBefore(cut)).toBe(text);
+  });
+
+  const long = replyOf(Array.from({ length: 300 }, (_, i) => `片段${i}；`));
+  const sampled = Array.from({ length: 16 }, (_, i) => Math.floor(((i + 0.5) * long.body.length) / 16));
   it.each(sampled)('at byte %i of a long reply', (cut) => resetAt(long, cut));
 });
 

@@ -1,20 +1,13 @@
 import type { ConnectionSheet, ProjectPicker } from '../../src/home/home_state';
 import { HomePage, _HomePageState, noProjectText, offlineText } from '../../src/home/home_state';
-import { placeholderEndpoint } from '../../src/home/settings';
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { FakeHomeHost } from '../support/fake_hosts';
+import { hostJson as oneHost, hostsBody } from '../support/host_json';
 import { closedPort, scriptedServerForFile, startScriptedServer, type Script } from '../support/scripted_server';
 
-const hostJson = (id: string, name: string, workspaces: [string, string, string][]) => ({
-  id,
-  name,
-  kind: 'local',
-  status: 'online',
-  capabilities: { shell: 'bash', tools: [], screens: [], maxJobRuntimeSec: 1 },
-  workspaces: workspaces.map(([wid, path, label]) => ({ id: wid, path, label })),
-});
-const hostsBody = (...hosts: unknown[]) => JSON.stringify({ hosts });
+const hostJson = (id: string, name: string, workspaces: [string, string, string][]) =>
+  oneHost(id, name, workspaces.map(([wid, path, label]) => ({ id: wid, path, label })));
 const twoHosts = hostsBody(hostJson('a', 'Alpha', [['w1', '/one', 'One'], ['w2', '/two', 'Two']]), hostJson('b', 'Beta', []));
 
 let script: Script;
@@ -318,7 +311,7 @@ describe('the build-time settings', () => {
   });
 
   it.each([
-    { env: {}, expected: { endpoint: placeholderEndpoint, token: '' } },
+    { env: {}, expected: { endpoint: 'https://vorlan.example', token: '' } },
     { env: { EXPO_PUBLIC_VORLAN_ENDPOINT: ' http://svc.test ', EXPO_PUBLIC_VORLAN_TOKEN: 't0k' }, expected: { endpoint: ' http://svc.test ', token: 't0k' } },
   ])('fill the inputs and the first client: $env', ({ env, expected }) => {
     for (const key of keys) delete process.env[key];
@@ -326,6 +319,5 @@ describe('the build-time settings', () => {
     const state = new HomePage().createState(new FakeHomeHost());
     expect([state._baseUrlInput.text, state._tokenInput.text]).toEqual([expected.endpoint, expected.token]);
     expect([state._api.baseUrl, state._api.token]).toEqual([expected.endpoint, expected.token]);
-    expect(placeholderEndpoint.startsWith('https://')).toBe(true);
   });
 });

@@ -47,8 +47,11 @@ it(`holds ${chats} replies streaming at once`, async () => {
   expect(peakConnections).toBeGreaterThanOrEqual(chats * 0.9);
   const deadline = Date.now() + 2000;
   while (service.openConnections > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(service.openConnections).toBe(0);
+  // The figures are what was measured, written before any check of them, so
+  // a failing run leaves its real numbers behind.
+  const leaked = service.openConnections;
   recordFigure('concurrent-streams', peakConnections);
   recordFigure('load-seconds', (Date.now() - started) / 1000);
-  recordFigure('connections-leaked', service.openConnections);
+  recordFigure('connections-leaked', leaked);
+  expect(leaked).toBe(0);
 }, 60_000);

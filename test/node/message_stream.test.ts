@@ -172,3 +172,14 @@ describe('cancelling', () => {
     await expect(iterator.next()).resolves.toEqual({ done: true, value: undefined });
   });
 });
+
+describe('asking again before an answer', () => {
+  it('answers steps in body order over one request, however many are asked at once', async () => {
+    script = { body: [delta('一'), { pause: 30 }, delta('二'), { pause: 30 }, delta('三'), done] };
+    const reader = new VorlanApi(server.url, 't').streamMessage('p', 's1')[Symbol.asyncIterator]();
+    const asked = [reader.next(), reader.next(), reader.next(), reader.next(), reader.next()];
+    const answers = await Promise.all(asked);
+    expect(answers.map((a) => (a.done ? 'end' : a.value.kind === 'delta' ? a.value.text : a.value.kind))).toEqual(['一', '二', '三', 'done', 'end']);
+    expect(server.requests).toHaveLength(1);
+  });
+});

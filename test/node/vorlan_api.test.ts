@@ -1,15 +1,9 @@
 import { FormatFailure, TypeFailure, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
 import { failingLookup, startFullBacklog, startSelfSignedServer } from '../support/faults';
+import { hostJson as oneHost } from '../support/host_json';
 import { closedPort, scriptedServerForFile, type Script } from '../support/scripted_server';
 
-const hostJson = {
-  id: 'h1',
-  name: 'Box',
-  kind: 'local',
-  status: 'online',
-  capabilities: { shell: 'bash', tools: [], screens: [], maxJobRuntimeSec: 60 },
-  workspaces: [],
-};
+const hostJson = oneHost('h1', 'Box');
 
 let script: Script = {};
 const server = scriptedServerForFile(() => script);
@@ -65,7 +59,7 @@ describe('answers', () => {
   });
 
   it.each([
-    { name: '399 is a success', status: 399, body: '{"hosts":[]}', expected: [] },
+    { name: '399 is a success', status: 399, body: JSON.stringify({ hosts: [hostJson] }), expected: ['h1'] },
     { name: '200 with a byte order mark is no JSON', status: 200, body: '\ufeff{"hosts":[]}', expected: FormatFailure },
     { name: '200 with an empty body lacks "hosts"', status: 200, body: '', expected: TypeFailure },
     { name: '200 with "hosts" null', status: 200, body: '{"hosts":null}', expected: TypeFailure },
@@ -77,9 +71,9 @@ describe('answers', () => {
     { name: '400 with a numeric code', status: 400, body: '{"error":{"code":4}}', expected: TypeFailure },
   ])('$name', async ({ status, body, expected }) => {
     script = answer(status, body);
-    const result = await caught(new VorlanApi(server.url, 't').fetchHosts()) ?? [];
-    if (Array.isArray(expected)) expect(result).toEqual(expected);
-    else expect(result).toBeInstanceOf(expected);
+    const call = new VorlanApi(server.url, 't').fetchHosts();
+    if (Array.isArray(expected)) expect((await call).map((host) => host.id)).toEqual(expected);
+    else expect(await caught(call)).toBeInstanceOf(expected);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // tests against real servers.
 
 import type { FetchLike, FetchResponse } from '../../src/api/vorlan_api';
+import { hostJson, hostsBody, type WorkspaceJson } from '../support/host_json';
 
 export interface FakeAnswer {
   status?: number;
@@ -33,12 +34,5 @@ export function fakeFetch(answer: (path: string, body: string | undefined) => Fa
   };
 }
 
-export const hostsAnswer = (hosts: { id: string; name: string; workspaces: { id: string; path: string; label: string }[] }[]) =>
-  JSON.stringify({
-    hosts: hosts.map((h) => ({
-      ...h,
-      kind: 'local',
-      status: 'online',
-      capabilities: { shell: 'bash', tools: [], screens: [], maxJobRuntimeSec: 1 },
-    })),
-  });
+export const hostsAnswer = (hosts: { id: string; name: string; workspaces: WorkspaceJson[] }[]) =>
+  hostsBody(...hosts.map((h) => hostJson(h.id, h.name, h.workspaces)));

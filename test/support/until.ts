@@ -1,0 +1,8 @@
+/** Waits until `test` holds, looking every `pollMs`; fails, naming `what`, after `ms`. */
+export async function until(test: () => boolean | Promise<boolean>, what: string, ms = 10_000, pollMs = 20): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
