@@ -14,8 +14,14 @@ export function median(values: number[]): number {
 
 export function printRows(rows: Row[]): void {
   for (const row of rows) {
-    const value = row.unit === '×' ? row.value.toFixed(2) : row.value.toFixed(row.unit === 'KB' || row.unit === 'packages' ? 0 : row.unit === 'rows' ? 2 : 1);
-    const goal = row.goal === undefined ? '' : `  (goal ≤ ${row.goal}${row.unit === '×' ? '×' : ` ${row.unit}`}: ${row.value <= row.goal ? 'met' : 'MISSED'})`;
+    const value =
+      row.unit === '×'
+        ? row.value.toFixed(2)
+        : row.value.toFixed(row.unit === 'KB' || row.unit === 'packages' ? 0 : row.unit === 'rows' ? 2 : 1);
+    const goal =
+      row.goal === undefined
+        ? ''
+        : `  (goal ≤ ${row.goal}${row.unit === '×' ? '×' : ` ${row.unit}`}: ${row.value <= row.goal ? 'met' : 'MISSED'})`;
     console.log(`${row.name.padEnd(62)} ${value}${row.unit === '×' ? '×' : ` ${row.unit}`}${goal}`);
   }
 }

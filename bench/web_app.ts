@@ -15,7 +15,12 @@ import { phoneOnlyPackages, webPackages } from './web_packages';
 
 function gzipKb(dir: string): number {
   const js = path.join(dir, '_expo', 'static', 'js', 'web');
-  return fs.readdirSync(js).filter((file) => file.endsWith('.js')).reduce((sum, file) => sum + zlib.gzipSync(fs.readFileSync(path.join(js, file)), { level: 9 }).length, 0) / 1000;
+  return (
+    fs
+      .readdirSync(js)
+      .filter((file) => file.endsWith('.js'))
+      .reduce((sum, file) => sum + zlib.gzipSync(fs.readFileSync(path.join(js, file)), { level: 9 }).length, 0) / 1000
+  );
 }
 
 async function readyMs(url: string, text: string, rounds: number): Promise<number> {

@@ -24,4 +24,9 @@ export function webPackages(outDir: string): string[] {
 }
 
 /** The packages that only phones need: none of them may reach the web build. */
-export const phoneOnlyPackages = ['@gorhom/bottom-sheet', 'react-native-reanimated', 'react-native-worklets', 'react-native-gesture-handler'];
+export const phoneOnlyPackages = [
+  '@gorhom/bottom-sheet',
+  'react-native-reanimated',
+  'react-native-worklets',
+  'react-native-gesture-handler',
+];

@@ -33,7 +33,8 @@ async function main() {
     },
   });
   for (const origin of values['allow-origin']) {
-    if (!URL.canParse(origin) || new URL(origin).origin === 'null') throw new Error(`--allow-origin takes an origin such as http://192.168.1.20:8081, not ${JSON.stringify(origin)}`);
+    if (!URL.canParse(origin) || new URL(origin).origin === 'null')
+      throw new Error(`--allow-origin takes an origin such as http://192.168.1.20:8081, not ${JSON.stringify(origin)}`);
   }
   const repoDir = path.resolve(__dirname, '..');
   const service = await startStandIn({
@@ -44,7 +45,9 @@ async function main() {
     paceMs: Number(values.pace),
     allowOrigins: values['allow-origin'],
     allowHosts: values['allow-host'],
-    ...(values['max-connections-per-address'] === undefined ? {} : { maxConnectionsPerAddress: Number(values['max-connections-per-address']) }),
+    ...(values['max-connections-per-address'] === undefined
+      ? {}
+      : { maxConnectionsPerAddress: Number(values['max-connections-per-address']) }),
     ...(values.web === undefined ? {} : { webRoot: path.resolve(values.web) }),
   });
   // The token is printed once, on purpose: this is how its user learns it.

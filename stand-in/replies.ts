@@ -33,7 +33,10 @@ function listing(workspace: Workspace | undefined): string {
   if (workspace === undefined) return '这台主机还没有工作区，先在服务端添加一个。';
   let names: string[];
   try {
-    names = fs.readdirSync(workspace.path).filter((name) => !name.startsWith('.')).slice(0, 8);
+    names = fs
+      .readdirSync(workspace.path)
+      .filter((name) => !name.startsWith('.'))
+      .slice(0, 8);
   } catch {
     return `读不到 ${workspace.path}。`;
   }
@@ -56,7 +59,7 @@ export function replyTo(context: ReplyContext): string {
 export function pieces(text: string): string[] {
   const chars = Array.from(text);
   const out: string[] = [];
-  for (let i = 0; i < chars.length; ) {
+  for (let i = 0; i < chars.length;) {
     const size = 1 + ((i * 7) % 4);
     out.push(chars.slice(i, i + size).join(''));
     i += size;

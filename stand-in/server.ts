@@ -160,7 +160,8 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
         }
         const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL', '服务内部错误');
         // Nothing the client sent is written to the log, only what broke.
-        if (!(error instanceof HttpError)) console.error(`stand-in: a request failed inside the service (${(error as Error)?.name ?? typeof error})`);
+        if (!(error instanceof HttpError))
+          console.error(`stand-in: a request failed inside the service (${(error as Error)?.name ?? typeof error})`);
         // A request refused before its body was read is not read to its end:
         // the connection closes once the answer is out.
         if (!req.complete) {
@@ -243,7 +244,12 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   // its short answer, then the connection goes, whether or not the client reads.
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (socket.writable) {
-      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      const status =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? '431 Request Header Fields Too Large'
+            : '400 Bad Request';
       socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
       setTimeout(() => socket.destroy(), 500).unref();
       socket.once('finish', () => socket.destroy());

@@ -40,7 +40,8 @@ export async function serveStatic(req: http.IncomingMessage, res: http.ServerRes
   if (realRoot === undefined) return false;
   const wanted = path.resolve(realRoot, `.${pathname}`);
   const inside = wanted === realRoot || wanted.startsWith(realRoot + path.sep);
-  const found = (inside ? await fileInside(realRoot, wanted) : undefined) ?? (await fileInside(realRoot, path.join(realRoot, 'index.html')));
+  const found =
+    (inside ? await fileInside(realRoot, wanted) : undefined) ?? (await fileInside(realRoot, path.join(realRoot, 'index.html')));
   if (found === undefined) return false;
   res.writeHead(200, {
     'content-type': mimeTypes[path.extname(found.file)] ?? 'application/octet-stream',

@@ -14,8 +14,7 @@ export function openConnection(connectTimeoutMs: number, options: TransportOptio
   });
   const controller = new AbortController();
   return {
-    fetch: async (url, init) =>
-      undiciFetch(url, { ...init, signal: controller.signal, dispatcher: agent, redirect: 'manual' }),
+    fetch: async (url, init) => undiciFetch(url, { ...init, signal: controller.signal, dispatcher: agent, redirect: 'manual' }),
     close: () => {
       controller.abort();
       // destroy() settles once the sockets are gone; nothing waits for that.

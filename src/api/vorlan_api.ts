@@ -157,13 +157,7 @@ function isString(value: unknown): value is string {
 }
 
 /** A value that may be missing or null, but has the given type when it is there. */
-function optional<T>(
-  json: JsonObject,
-  key: string,
-  wanted: string,
-  test: (value: unknown) => value is T,
-  where: string,
-): T | undefined {
+function optional<T>(json: JsonObject, key: string, wanted: string, test: (value: unknown) => value is T, where: string): T | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (!test(value)) throw new TypeFailure(`${where}.${key}: expected ${wanted}, got ${jsonTypeOf(value)}`);

@@ -96,8 +96,7 @@ function applyEvent(target: Row, event: ChatEvent): void {
       target.streaming = false;
       break;
     case ChatEventKind.error:
-      target.text =
-        target.text.length > 0 ? target.text + cutOffLead + (event.message ?? '') : replyErrorLead + (event.message ?? '');
+      target.text = target.text.length > 0 ? target.text + cutOffLead + (event.message ?? '') : replyErrorLead + (event.message ?? '');
       target.error = true;
       target.streaming = false;
       break;

@@ -47,4 +47,3 @@ function zoneOffsetMs(zone: string): number {
   const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
   return sign * (hours * 60 + minutes) * 60_000;
 }
-

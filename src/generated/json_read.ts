@@ -45,4 +45,3 @@ export function readNumber(json: JsonObject, key: string, where: string): number
   if (typeof value !== 'number') wrongType(`${where}.${key}`, 'a number', value);
   return value;
 }
-

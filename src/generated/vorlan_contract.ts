@@ -54,11 +54,7 @@ export class HostStatus extends WireEnum {
   static readonly online = new HostStatus('online', 0);
   static readonly offline = new HostStatus('offline', 1);
   static readonly degraded = new HostStatus('degraded', 2);
-  static readonly values: readonly HostStatus[] = [
-    HostStatus.online,
-    HostStatus.offline,
-    HostStatus.degraded,
-  ];
+  static readonly values: readonly HostStatus[] = [HostStatus.online, HostStatus.offline, HostStatus.degraded];
   static fromWire(text: string): HostStatus {
     return fromWireIn(HostStatus.values, text);
   }
@@ -141,12 +137,7 @@ export class Capabilities {
     screens: readonly ArtifactKind[];
     maxJobRuntimeSec: number;
   }): Capabilities {
-    return new Capabilities(
-      fields.shell,
-      fields.tools,
-      Object.freeze([...fields.screens]),
-      fields.maxJobRuntimeSec,
-    );
+    return new Capabilities(fields.shell, fields.tools, Object.freeze([...fields.screens]), fields.maxJobRuntimeSec);
   }
 
   /**

@@ -111,7 +111,13 @@ function Header({ state }: { state: _HomePageState }) {
       />
       <Text style={styles.title}>Vorlandeck</Text>
       <View style={styles.spacer} />
-      <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => state._openProjects()} style={styles.chip} testID="project-chip">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={() => state._openProjects()}
+        style={styles.chip}
+        testID="project-chip"
+      >
         <Icon name="layers-outline" size={16} color={colors.muted} />
         <Text style={styles.chipLabel} numberOfLines={1} ellipsizeMode="tail">
           {label}

@@ -28,7 +28,12 @@ export function ProjectPickerView({ picker }: { picker: ProjectPicker }) {
       <Text style={styles.note}>项目 = 主机上的一个工作区</Text>
       <SheetScrollView style={[styles.list, { maxHeight: listHeight }]} role="radiogroup" aria-label="项目" testID="project-list">
         {picker.projects.map((project, index) => (
-          <Row key={`${project.hostId}/${project.workspaceId}/${index}`} project={project} selected={index === picker.selected} onPress={() => picker.choose(index)} />
+          <Row
+            key={`${project.hostId}/${project.workspaceId}/${index}`}
+            project={project}
+            selected={index === picker.selected}
+            onPress={() => picker.choose(index)}
+          />
         ))}
       </SheetScrollView>
       <View style={styles.divider} />
@@ -52,7 +57,10 @@ function Row({ project, selected, onPress }: { project: _Project; selected: bool
       onPress={onPress}
       style={styles.row}
     >
-      <View style={[styles.box, { backgroundColor: selected ? colors.accentFaint : colors.surface }]} testID={selected ? 'selected-box' : undefined}>
+      <View
+        style={[styles.box, { backgroundColor: selected ? colors.accentFaint : colors.surface }]}
+        testID={selected ? 'selected-box' : undefined}
+      >
         <Icon name="folder-outline" size={20} color={selected ? colors.accent : colors.muted} />
       </View>
       <View style={styles.grow}>

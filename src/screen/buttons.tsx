@@ -18,7 +18,12 @@ export function OutlinedButton({ label, onPress }: ButtonProps) {
   );
 }
 
-export function FilledButton({ label, onPress, color = colors.ink, textColor = colors.white }: ButtonProps & { color?: string; textColor?: string }) {
+export function FilledButton({
+  label,
+  onPress,
+  color = colors.ink,
+  textColor = colors.white,
+}: ButtonProps & { color?: string; textColor?: string }) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={[styles.pill, { backgroundColor: color }]}>
       <Text style={[styles.label, { color: textColor }]}>{label}</Text>

@@ -27,10 +27,11 @@ const same = (a: Metrics, b: Metrics) =>
 export function SafeAreaRoot({ children }: { children: ReactNode }) {
   const [metrics, setMetrics] = useState(readMetrics);
   useEffect(() => {
-    const update = () => setMetrics((current) => {
-      const next = readMetrics();
-      return same(current, next) ? current : next;
-    });
+    const update = () =>
+      setMetrics((current) => {
+        const next = readMetrics();
+        return same(current, next) ? current : next;
+      });
     window.addEventListener('resize', update);
     return () => window.removeEventListener('resize', update);
   }, []);

@@ -96,7 +96,12 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
       <BottomSheetView
         style={[
           styles.content,
-          { maxHeight: height - insets.top, paddingBottom: insets.bottom + 20, paddingLeft: insets.left + 20, paddingRight: insets.right + 20 },
+          {
+            maxHeight: height - insets.top,
+            paddingBottom: insets.bottom + 20,
+            paddingLeft: insets.left + 20,
+            paddingRight: insets.right + 20,
+          },
         ]}
       >
         {children}

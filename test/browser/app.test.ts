@@ -58,7 +58,6 @@ async function openHome() {
   await page.getByText('有什么可以帮你？').waitFor();
 }
 
-
 const sendEnabled = async () => (await button('发送').getAttribute('aria-disabled')) !== 'true';
 const chip = () => page.getByTestId('project-chip');
 

@@ -66,7 +66,6 @@ afterEach(() => {
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const sendEnabled = async () => (await button('发送').getAttribute('aria-disabled')) !== 'true';
 
-
 /** Sends from the home screen, waits for the reply to settle, returns its text, and goes back. */
 async function ask(prompt: string): Promise<string> {
   faultsTried++;
@@ -90,20 +89,36 @@ describe('faults in the browser', () => {
     { name: 'before any event', cut: 10, expected: /^发送失败：/ },
     { name: 'after the first event', cut: firstEnd + 5, expected: /^第一段，\n\n\[中断\] / },
     { name: 'after every event but done', cut: body.length - 5, expected: /^第一段，第二段。\n\n\[中断\] / },
-  ])('keeps what came before a reset $name', async ({ cut, expected }) => {
-    replyScript = { body: [body.subarray(0, cut), { pause: 50 }, { reset: true }] };
-    expect(await ask(`reset ${cut}`)).toMatch(expected);
-  }, 30_000);
+  ])(
+    'keeps what came before a reset $name',
+    async ({ cut, expected }) => {
+      replyScript = { body: [body.subarray(0, cut), { pause: 50 }, { reset: true }] };
+      expect(await ask(`reset ${cut}`)).toMatch(expected);
+    },
+    30_000,
+  );
 
   it.each([
-    { name: 'an HTML error page', script: { status: 502, body: ['<html>bad gateway</html>'] }, expected: '发送失败：<html>bad gateway</html>' },
+    {
+      name: 'an HTML error page',
+      script: { status: 502, body: ['<html>bad gateway</html>'] },
+      expected: '发送失败：<html>bad gateway</html>',
+    },
     { name: 'a 500 without a body', script: { status: 500 }, expected: '发送失败：' },
     { name: 'an error event', script: { body: ['data: {"type":"error"}\n\n'] }, expected: '出错了：模型返回错误' },
-    { name: 'a reply dripped byte by byte', script: { body: Array.from(Buffer.from(delta('滴答') + delta('🙂')), (b) => Uint8Array.of(b)) }, expected: '滴答🙂' },
-  ])('shows $name', async ({ script, expected }) => {
-    replyScript = script as Script;
-    expect(await ask(`fault ${expected.length}`)).toBe(expected);
-  }, 30_000);
+    {
+      name: 'a reply dripped byte by byte',
+      script: { body: Array.from(Buffer.from(delta('滴答') + delta('🙂')), (b) => Uint8Array.of(b)) },
+      expected: '滴答🙂',
+    },
+  ])(
+    'shows $name',
+    async ({ script, expected }) => {
+      replyScript = script as Script;
+      expect(await ask(`fault ${expected.length}`)).toBe(expected);
+    },
+    30_000,
+  );
 
   it('closes a silent reply when the chat is closed, and keeps nothing on the device', async () => {
     replyScript = { silent: true };

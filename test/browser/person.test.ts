@@ -79,14 +79,24 @@ async function gone(name: string) {
 const focused = () =>
   page.evaluate(() => {
     const el = document.activeElement;
-    return { role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '', name: el?.getAttribute('aria-label') ?? el?.textContent ?? '' };
+    return {
+      role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '',
+      name: el?.getAttribute('aria-label') ?? el?.textContent ?? '',
+    };
   });
 const focusInside = (name: string) =>
-  page.evaluate((label) => document.querySelector(`[role="dialog"][aria-label="${label}"]`)?.contains(document.activeElement) ?? false, name);
+  page.evaluate(
+    (label) => document.querySelector(`[role="dialog"][aria-label="${label}"]`)?.contains(document.activeElement) ?? false,
+    name,
+  );
 
 function manyWorkspaces(count: number) {
   const host = defaultHosts('/srv/many')[0]!.toJson() as Record<string, unknown>;
-  host['workspaces'] = Array.from({ length: count }, (_, i) => ({ id: `w${i + 1}`, path: `/srv/project-${i + 1}`, label: `项目 ${i + 1}` }));
+  host['workspaces'] = Array.from({ length: count }, (_, i) => ({
+    id: `w${i + 1}`,
+    path: `/srv/project-${i + 1}`,
+    label: `项目 ${i + 1}`,
+  }));
   return JSON.stringify({ hosts: [host] });
 }
 
@@ -212,15 +222,19 @@ describe('sheets as modal dialogs', () => {
     },
     { way: 'Escape', close: async () => page.keyboard.press('Escape') },
     { way: "the browser's Back", close: async () => page.goBack() },
-  ])('closes the picker by $way and changes nothing', async ({ close }) => {
-    await openHome();
-    await chip().tap();
-    await settled('切换项目');
-    await close();
-    await gone('切换项目');
-    await page.getByText('任务会在 ').waitFor();
-    expect(await chip().getAttribute('aria-label')).toBe('vorlandeck');
-  }, 60_000);
+  ])(
+    'closes the picker by $way and changes nothing',
+    async ({ close }) => {
+      await openHome();
+      await chip().tap();
+      await settled('切换项目');
+      await close();
+      await gone('切换项目');
+      await page.getByText('任务会在 ').waitFor();
+      expect(await chip().getAttribute('aria-label')).toBe('vorlandeck');
+    },
+    60_000,
+  );
 
   it('snaps back after a short drag', async () => {
     await openHome();
@@ -310,10 +324,10 @@ describe('snack messages', () => {
     await snack.waitFor();
     await settled('连接主机');
     const box = (await snack.boundingBox())!;
-    const onTop = await page.evaluate(
-      ({ x, y }) => document.elementFromPoint(x, y)?.textContent,
-      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-    );
+    const onTop = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent, {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+    });
     expect(onTop).toBe('先连一台主机再发消息');
     await shot('snack-over-sheet');
 
@@ -381,10 +395,14 @@ describe('screen readers', () => {
     },
   ];
 
-  it.each(states)('finds nothing critical or serious in $name', async ({ reach }) => {
-    await reach();
-    expect(await axeFindings(page)).toEqual([]);
-  }, 60_000);
+  it.each(states)(
+    'finds nothing critical or serious in $name',
+    async ({ reach }) => {
+      await reach();
+      expect(await axeFindings(page)).toEqual([]);
+    },
+    60_000,
+  );
 
   it('hides icons, names spinners, marks the selected row and the content language', async () => {
     await openHome();
@@ -418,11 +436,20 @@ describe('on a phone browser', () => {
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#FFFFFF');
     expect(await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')).toBe('/apple-touch-icon.png');
     const manifest = (await (await page.request.get(`${service.url}/manifest.webmanifest`)).json()) as Record<string, unknown>;
-    expect(manifest).toMatchObject({ name: 'Vorlandeck', short_name: 'Vorlandeck', display: 'standalone', orientation: 'portrait', background_color: '#FFFFFF' });
+    expect(manifest).toMatchObject({
+      name: 'Vorlandeck',
+      short_name: 'Vorlandeck',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#FFFFFF',
+    });
 
     // Installability is only judged outside a private window.
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlandeck-profile-'));
-    const persistent = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+    const persistent = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run'],
+    });
     try {
       const installPage = persistent.pages()[0] ?? (await persistent.newPage());
       await installPage.goto(`${service.url}/`);

@@ -116,7 +116,12 @@ describe('pages of other sites', () => {
   it('are refused a preflight, which a trusted origin gets', async () => {
     await attack(async () => {
       const ask = (origin: string) =>
-        raw('OPTIONS', '/v1/hosts', { host: host(), origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' });
+        raw('OPTIONS', '/v1/hosts', {
+          host: host(),
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        });
       const foreign = await ask('http://evil.example');
       expect(foreign.status).toBe(403);
       expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
@@ -169,7 +174,8 @@ describe('host names', () => {
       for (const target of ['/v1/hosts', '/']) {
         const answer = await raw('GET', target, { host: named, ...bearer });
         expect(answer.status).toBe(status);
-        if (status === 403) expect(JSON.parse(answer.body)).toEqual({ error: { code: 'HOST_NOT_ALLOWED', message: '不接受发往这个主机名的请求' } });
+        if (status === 403)
+          expect(JSON.parse(answer.body)).toEqual({ error: { code: 'HOST_NOT_ALLOWED', message: '不接受发往这个主机名的请求' } });
       }
     });
   });
@@ -404,7 +410,11 @@ describe('bodies without end', () => {
   }
 
   /** A server that answers with `head`, then 1 MiB pieces of "x" up to `mib`, as long as the client reads. */
-  async function hostile(status: number, head: string, mib: number): Promise<{ url: string; sent: () => number; close: () => Promise<void> }> {
+  async function hostile(
+    status: number,
+    head: string,
+    mib: number,
+  ): Promise<{ url: string; sent: () => number; close: () => Promise<void> }> {
     let sent = 0;
     const piece = Buffer.alloc(1024 * 1024, 'x');
     const server = http.createServer((req, res) => {
@@ -446,20 +456,28 @@ describe('bodies without end', () => {
   it.each([
     { call: 'stream' as const, what: 'a reply' },
     { call: 'hosts' as const, what: 'a JSON call' },
-  ])('reads only the first 64 KiB of a 100 MiB error body to $what', async ({ call }) => {
-    await attack(async () => {
-      const server = await hostile(500, '', 100);
-      try {
-        const { outcome, growthMb } = await clientInChild(server.url, call);
-        // Compared in parts, so a failure does not print 64 KiB of "x".
-        const [lead, mark] = ['HTTP_500(500): ', '…［错误内容超过 64 KiB，已截断］'];
-        expect([outcome.slice(0, lead.length), outcome.length, outcome.slice(-mark.length)]).toEqual([lead, lead.length + 65536 + mark.length, mark]);
-        expect(/^x+$/.test(outcome.slice(lead.length, -mark.length))).toBe(true);
-        expect(growthMb).toBeLessThan(80);
-        recordFigure(`hostile-error-body-peak-growth-mb-${call}`, Math.round(growthMb));
-      } finally {
-        await server.close();
-      }
-    });
-  }, 90_000);
+  ])(
+    'reads only the first 64 KiB of a 100 MiB error body to $what',
+    async ({ call }) => {
+      await attack(async () => {
+        const server = await hostile(500, '', 100);
+        try {
+          const { outcome, growthMb } = await clientInChild(server.url, call);
+          // Compared in parts, so a failure does not print 64 KiB of "x".
+          const [lead, mark] = ['HTTP_500(500): ', '…［错误内容超过 64 KiB，已截断］'];
+          expect([outcome.slice(0, lead.length), outcome.length, outcome.slice(-mark.length)]).toEqual([
+            lead,
+            lead.length + 65536 + mark.length,
+            mark,
+          ]);
+          expect(/^x+$/.test(outcome.slice(lead.length, -mark.length))).toBe(true);
+          expect(growthMb).toBeLessThan(80);
+          recordFigure(`hostile-error-body-peak-growth-mb-${call}`, Math.round(growthMb));
+        } finally {
+          await server.close();
+        }
+      });
+    },
+    90_000,
+  );
 });

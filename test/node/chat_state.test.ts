@@ -102,16 +102,38 @@ describe('sending', () => {
 
 describe('what a reply leaves in its row', () => {
   it.each([
-    { name: 'a failed session creation', session: { status: 500, body: ['{"error":{"message":"主机忙"}}'] }, reply: {}, text: '发送失败：主机忙' },
-    { name: 'a session id that is no text', session: session(7), reply: {}, text: '发送失败：TypeFailure: session.id: expected a string, got number' },
+    {
+      name: 'a failed session creation',
+      session: { status: 500, body: ['{"error":{"message":"主机忙"}}'] },
+      reply: {},
+      text: '发送失败：主机忙',
+    },
+    {
+      name: 'a session id that is no text',
+      session: session(7),
+      reply: {},
+      text: '发送失败：TypeFailure: session.id: expected a string, got number',
+    },
     { name: 'an error answer to the prompt', reply: { status: 404, body: ['gone'] }, text: '发送失败：gone' },
-    { name: 'a reset before any text', reply: { body: [{ reset: true }] }, text: /^发送失败：read ECONNRESET|^发送失败：other side closed/ },
-    { name: 'a reset after some text', reply: { body: [delta('前半'), { pause: 60 }, { reset: true }] }, text: /^前半\n\n\[中断\] (read ECONNRESET|other side closed)/ },
+    {
+      name: 'a reset before any text',
+      reply: { body: [{ reset: true }] },
+      text: /^发送失败：read ECONNRESET|^发送失败：other side closed/,
+    },
+    {
+      name: 'a reset after some text',
+      reply: { body: [delta('前半'), { pause: 60 }, { reset: true }] },
+      text: /^前半\n\n\[中断\] (read ECONNRESET|other side closed)/,
+    },
     { name: 'an error event first', reply: { body: [errorEvent('额度用完')] }, text: '出错了：额度用完' },
     { name: 'an error event without message', reply: { body: [errorEvent()] }, text: '出错了：模型返回错误' },
     { name: 'an error event after text', reply: { body: [delta('半句'), errorEvent('超时')] }, text: '半句\n\n[中断] 超时' },
     { name: 'a delta after an error event', reply: { body: [errorEvent('坏了'), delta('又来')] }, text: '出错了：坏了又来' },
-    { name: 'a line that is not JSON after text', reply: { body: [delta('丢掉'), 'data: {x\n\n'] }, text: /^发送失败：FormatFailure: reply data is not JSON/ },
+    {
+      name: 'a line that is not JSON after text',
+      reply: { body: [delta('丢掉'), 'data: {x\n\n'] },
+      text: /^发送失败：FormatFailure: reply data is not JSON/,
+    },
   ])('$name', async ({ session: s, reply, text }) => {
     if (s) sessionScript = s;
     replyScript = reply as Script;
@@ -155,7 +177,12 @@ describe('what a reply leaves in its row', () => {
     host.scroller.attached = true;
     host.scroller.maxScrollExtent = 500;
     await state._send('二');
-    expect(host.scroller.scrolls).toEqual([[560, 160], [560, 160], [560, 160], [560, 160]]);
+    expect(host.scroller.scrolls).toEqual([
+      [560, 160],
+      [560, 160],
+      [560, 160],
+      [560, 160],
+    ]);
   });
 });
 
@@ -209,7 +236,9 @@ describe('against the stand-in service', () => {
   it('holds a conversation of two turns in one session', async () => {
     const host = new FakeChatHost();
     const api = new VorlanApi(service.url, service.token);
-    const state = new ChatPage({ api, hostId: 'local', workspaceId: 'repo', subtitle: 's', initialPrompt: '查服务器负载' }).createState(host);
+    const state = new ChatPage({ api, hostId: 'local', workspaceId: 'repo', subtitle: 's', initialPrompt: '查服务器负载' }).createState(
+      host,
+    );
     state.initState();
     host.drawFrame();
     await until(() => !state._sending, 'the send to end', 2000, 5);
@@ -224,5 +253,3 @@ describe('against the stand-in service', () => {
     expect(state._messages[3]?.text).toContain('会议纪要');
   });
 });
-
-

@@ -66,8 +66,16 @@ describe('Host.fromJson', () => {
     { name: 'a workspace that is not an object', json: host({ workspaces: ['w'] }), key: 'Host.workspaces[0]' },
     { name: 'a workspace without label', json: host({ workspaces: [{ id: 'w', path: '/' }] }), key: 'Workspace.label' },
     { name: 'lastSeenAt a number', json: host({ lastSeenAt: 0 }), key: 'Host.lastSeenAt' },
-    { name: 'maxJobRuntimeSec as digits', json: host({ capabilities: { ...capabilities, maxJobRuntimeSec: '600' } }), key: 'Capabilities.maxJobRuntimeSec' },
-    { name: 'a screen that is not text', json: host({ capabilities: { ...capabilities, screens: ['pdf', 1] } }), key: 'Capabilities.screens[1]' },
+    {
+      name: 'maxJobRuntimeSec as digits',
+      json: host({ capabilities: { ...capabilities, maxJobRuntimeSec: '600' } }),
+      key: 'Capabilities.maxJobRuntimeSec',
+    },
+    {
+      name: 'a screen that is not text',
+      json: host({ capabilities: { ...capabilities, screens: ['pdf', 1] } }),
+      key: 'Capabilities.screens[1]',
+    },
     { name: 'tools missing', json: host({ capabilities: { ...capabilities, tools: undefined } }), key: 'Capabilities.tools' },
   ])('fails with a type failure naming the key: $name', ({ json, key }) => {
     expect(() => Host.fromJson(json)).toThrow(TypeFailure);

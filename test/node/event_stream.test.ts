@@ -27,18 +27,87 @@ const plain = (events: ChatEvent[]) => events.map((e) => [e.kind, e.text, e.mess
 
 describe('reply framing', () => {
   it.each([
-    { name: 'a delta, with or without the blank after "data:"', body: 'data: {"type":"delta","text":"a"}\n\ndata:{"type":"delta","text":"b"}\n\n', expected: [['delta', 'a', undefined], ['delta', 'b', undefined]] },
-    { name: 'two data lines in one block give two events', body: 'data: {"type":"delta","text":"x"}\ndata: {"type":"done"}\n\n', expected: [['delta', 'x', undefined], ['done', '', undefined]] },
-    { name: 'events after done still arrive', body: 'data: {"type":"done"}\n\ndata: {"type":"delta","text":"late"}\n\n', expected: [['done', '', undefined], ['delta', 'late', undefined]] },
-    { name: 'missing or null text is empty; missing message is the default', body: 'data: {"type":"delta"}\ndata: {"type":"delta","text":null}\ndata: {"type":"error"}\ndata: {"type":"error","message":null}\n\n', expected: [['delta', '', undefined], ['delta', '', undefined], ['error', '', '模型返回错误'], ['error', '', '模型返回错误']] },
-    { name: 'non-text values are written as text', body: 'data: {"type":"delta","text":12.5}\ndata: {"type":"delta","text":true}\ndata: {"type":"error","message":{"a":[1]}}\n\n', expected: [['delta', '12.5', undefined], ['delta', 'true', undefined], ['error', '', '{"a":[1]}']] },
-    { name: 'unknown, re-cased or missing types are skipped', body: 'data: {"type":"Delta","text":"no"}\ndata: {"type":7}\ndata: {"text":"no"}\ndata: {"type":"ping"}\ndata: {"type":"done"}\n\n', expected: [['done', '', undefined]] },
-    { name: 'other lines are skipped: names, ids, comments, a blank before data, capitals', body: 'event: x\nid: 1\n: note\n data: {"type":"done"}\nDATA: {"type":"done"}\nretry: 5\ndata:   \n\n', expected: [] },
-    { name: 'an unfinished last block is dropped', body: 'data: {"type":"delta","text":"kept"}\n\ndata: {"type":"delta","text":"lost"}\n', expected: [['delta', 'kept', undefined]] },
-    { name: 'carriage returns never close a block', body: 'data: {"type":"delta","text":"a"}\r\n\r\ndata: {"type":"done"}\r\n\r\n', expected: [] },
-    { name: 'a carriage return at the end of a data line is trimmed', body: 'data: {"type":"delta","text":"a"}\r\n\n', expected: [['delta', 'a', undefined]] },
-    { name: 'three line feeds: the third starts the next block', body: 'data: {"type":"delta","text":"1"}\n\n\ndata: {"type":"delta","text":"2"}\n\n', expected: [['delta', '1', undefined], ['delta', '2', undefined]] },
-    { name: 'ideographic spaces and a byte order mark around the JSON are trimmed', body: 'data:\u3000\ufeff{"type":"delta","text":" 保留 "}\u3000\n\n', expected: [['delta', ' 保留 ', undefined]] },
+    {
+      name: 'a delta, with or without the blank after "data:"',
+      body: 'data: {"type":"delta","text":"a"}\n\ndata:{"type":"delta","text":"b"}\n\n',
+      expected: [
+        ['delta', 'a', undefined],
+        ['delta', 'b', undefined],
+      ],
+    },
+    {
+      name: 'two data lines in one block give two events',
+      body: 'data: {"type":"delta","text":"x"}\ndata: {"type":"done"}\n\n',
+      expected: [
+        ['delta', 'x', undefined],
+        ['done', '', undefined],
+      ],
+    },
+    {
+      name: 'events after done still arrive',
+      body: 'data: {"type":"done"}\n\ndata: {"type":"delta","text":"late"}\n\n',
+      expected: [
+        ['done', '', undefined],
+        ['delta', 'late', undefined],
+      ],
+    },
+    {
+      name: 'missing or null text is empty; missing message is the default',
+      body: 'data: {"type":"delta"}\ndata: {"type":"delta","text":null}\ndata: {"type":"error"}\ndata: {"type":"error","message":null}\n\n',
+      expected: [
+        ['delta', '', undefined],
+        ['delta', '', undefined],
+        ['error', '', '模型返回错误'],
+        ['error', '', '模型返回错误'],
+      ],
+    },
+    {
+      name: 'non-text values are written as text',
+      body: 'data: {"type":"delta","text":12.5}\ndata: {"type":"delta","text":true}\ndata: {"type":"error","message":{"a":[1]}}\n\n',
+      expected: [
+        ['delta', '12.5', undefined],
+        ['delta', 'true', undefined],
+        ['error', '', '{"a":[1]}'],
+      ],
+    },
+    {
+      name: 'unknown, re-cased or missing types are skipped',
+      body: 'data: {"type":"Delta","text":"no"}\ndata: {"type":7}\ndata: {"text":"no"}\ndata: {"type":"ping"}\ndata: {"type":"done"}\n\n',
+      expected: [['done', '', undefined]],
+    },
+    {
+      name: 'other lines are skipped: names, ids, comments, a blank before data, capitals',
+      body: 'event: x\nid: 1\n: note\n data: {"type":"done"}\nDATA: {"type":"done"}\nretry: 5\ndata:   \n\n',
+      expected: [],
+    },
+    {
+      name: 'an unfinished last block is dropped',
+      body: 'data: {"type":"delta","text":"kept"}\n\ndata: {"type":"delta","text":"lost"}\n',
+      expected: [['delta', 'kept', undefined]],
+    },
+    {
+      name: 'carriage returns never close a block',
+      body: 'data: {"type":"delta","text":"a"}\r\n\r\ndata: {"type":"done"}\r\n\r\n',
+      expected: [],
+    },
+    {
+      name: 'a carriage return at the end of a data line is trimmed',
+      body: 'data: {"type":"delta","text":"a"}\r\n\n',
+      expected: [['delta', 'a', undefined]],
+    },
+    {
+      name: 'three line feeds: the third starts the next block',
+      body: 'data: {"type":"delta","text":"1"}\n\n\ndata: {"type":"delta","text":"2"}\n\n',
+      expected: [
+        ['delta', '1', undefined],
+        ['delta', '2', undefined],
+      ],
+    },
+    {
+      name: 'ideographic spaces and a byte order mark around the JSON are trimmed',
+      body: 'data:\u3000\ufeff{"type":"delta","text":" 保留 "}\u3000\n\n',
+      expected: [['delta', ' 保留 ', undefined]],
+    },
     { name: 'an empty body gives nothing', body: '', expected: [] },
   ])('$name', ({ body, expected }) => {
     const { events, failure } = decode(whole(utf8(body)));

@@ -86,18 +86,55 @@ describe('a reply reset part-way', () => {
 
 describe('failures of the network and the service', () => {
   it.each([
-    { name: 'a refused connection', base: async (): Promise<string> => `http://127.0.0.1:${await closedPort()}`, text: /^发送失败：connect ECONNREFUSED/ },
-    { name: 'a failed name lookup', base: async (): Promise<string> => 'https://nowhere.invalid', options: { lookup: failingLookup }, text: /^发送失败：getaddrinfo ENOTFOUND nowhere.invalid$/ },
-    { name: 'an HTML page for the session', session: { status: 502, body: ['<html>bad gateway</html>'] }, text: /^发送失败：FormatFailure: answer is not JSON/ },
-    { name: 'a 401 with an error body', session: { status: 401, body: ['{"error":{"code":"UNAUTHORIZED","message":"令牌无效"}}'] }, text: /^发送失败：令牌无效$/ },
+    {
+      name: 'a refused connection',
+      base: async (): Promise<string> => `http://127.0.0.1:${await closedPort()}`,
+      text: /^发送失败：connect ECONNREFUSED/,
+    },
+    {
+      name: 'a failed name lookup',
+      base: async (): Promise<string> => 'https://nowhere.invalid',
+      options: { lookup: failingLookup },
+      text: /^发送失败：getaddrinfo ENOTFOUND nowhere.invalid$/,
+    },
+    {
+      name: 'an HTML page for the session',
+      session: { status: 502, body: ['<html>bad gateway</html>'] },
+      text: /^发送失败：FormatFailure: answer is not JSON/,
+    },
+    {
+      name: 'a 401 with an error body',
+      session: { status: 401, body: ['{"error":{"code":"UNAUTHORIZED","message":"令牌无效"}}'] },
+      text: /^发送失败：令牌无效$/,
+    },
     { name: 'a 401 without a body', session: { status: 401 }, text: /^发送失败：$/ },
-    { name: 'a 404 with an error body', session: { status: 404, body: ['{"error":{"code":"HOST_NOT_FOUND","message":"没有这台主机"}}'] }, text: /^发送失败：没有这台主机$/ },
+    {
+      name: 'a 404 with an error body',
+      session: { status: 404, body: ['{"error":{"code":"HOST_NOT_FOUND","message":"没有这台主机"}}'] },
+      text: /^发送失败：没有这台主机$/,
+    },
     { name: 'a 500 without a body', session: { status: 500 }, text: /^发送失败：$/ },
-    { name: 'a 404 for the reply', reply: { status: 404, body: ['{"error":{"message":"没有会话"}}'] }, text: /^发送失败：\{"error":\{"message":"没有会话"\}\}$/ },
+    {
+      name: 'a 404 for the reply',
+      reply: { status: 404, body: ['{"error":{"message":"没有会话"}}'] },
+      text: /^发送失败：\{"error":\{"message":"没有会话"\}\}$/,
+    },
     { name: 'a 500 for the reply, no body', reply: { status: 500 }, text: /^发送失败：$/ },
-    { name: 'an HTML page for the reply', reply: { status: 502, body: ['<html>bad gateway</html>'] }, text: /^发送失败：<html>bad gateway<\/html>$/ },
-    { name: 'a reply ending inside a character', reply: { body: [delta('半'), Uint8Array.of(0xe4, 0xb8)] }, text: /^发送失败：FormatFailure: reply body ends inside a UTF-8 character/ },
-    { name: 'a reply that is not UTF-8', reply: { body: [delta('半'), Uint8Array.of(0xff, 0x0a, 0x0a)] }, text: /^发送失败：FormatFailure: reply body is not valid UTF-8/ },
+    {
+      name: 'an HTML page for the reply',
+      reply: { status: 502, body: ['<html>bad gateway</html>'] },
+      text: /^发送失败：<html>bad gateway<\/html>$/,
+    },
+    {
+      name: 'a reply ending inside a character',
+      reply: { body: [delta('半'), Uint8Array.of(0xe4, 0xb8)] },
+      text: /^发送失败：FormatFailure: reply body ends inside a UTF-8 character/,
+    },
+    {
+      name: 'a reply that is not UTF-8',
+      reply: { body: [delta('半'), Uint8Array.of(0xff, 0x0a, 0x0a)] },
+      text: /^发送失败：FormatFailure: reply body is not valid UTF-8/,
+    },
   ])('$name', async ({ base, options, session, reply: r, text }) => {
     if (session) sessionScript = session;
     if (r) replyScript = r;

@@ -32,10 +32,34 @@ function decode(bytes: Uint8Array, cuts: number[]): Outcome {
 // Pieces a reply body is made of, good and bad, so that random joins hit
 // the framing rules far more often than random bytes would.
 const token = fc.constantFrom(
-  'data:', 'data: ', ' data:', 'DATA:', 'event: x', ': c', '\n', '\n\n', '\r\n', '\r', ' ', '\u3000', '\ufeff',
-  '{"type":"delta","text":"字"}', '{"type":"delta","text":"a\\"b"}', '{"type":"delta"}', '{"type":"done"}',
-  '{"type":"error","message":"坏"}', '{"type":"error"}', '{"type":"Delta"}', '{"type":1}', '{}', '[1]', 'null', '"s"',
-  '{"type":"delta","text":', '🙂', 'é',
+  'data:',
+  'data: ',
+  ' data:',
+  'DATA:',
+  'event: x',
+  ': c',
+  '\n',
+  '\n\n',
+  '\r\n',
+  '\r',
+  ' ',
+  '\u3000',
+  '\ufeff',
+  '{"type":"delta","text":"字"}',
+  '{"type":"delta","text":"a\\"b"}',
+  '{"type":"delta"}',
+  '{"type":"done"}',
+  '{"type":"error","message":"坏"}',
+  '{"type":"error"}',
+  '{"type":"Delta"}',
+  '{"type":1}',
+  '{}',
+  '[1]',
+  'null',
+  '"s"',
+  '{"type":"delta","text":',
+  '🙂',
+  'é',
 );
 const body = fc.array(token, { maxLength: 40 }).map((parts) => new TextEncoder().encode(parts.join('')));
 const cuts = fc.array(fc.nat({ max: 4000 }), { maxLength: 12 });

@@ -7,8 +7,18 @@ import { hostJson as oneHost, hostsBody } from '../support/host_json';
 import { closedPort, scriptedServerForFile, startScriptedServer, type Script } from '../support/scripted_server';
 
 const hostJson = (id: string, name: string, workspaces: [string, string, string][]) =>
-  oneHost(id, name, workspaces.map(([wid, path, label]) => ({ id: wid, path, label })));
-const twoHosts = hostsBody(hostJson('a', 'Alpha', [['w1', '/one', 'One'], ['w2', '/two', 'Two']]), hostJson('b', 'Beta', []));
+  oneHost(
+    id,
+    name,
+    workspaces.map(([wid, path, label]) => ({ id: wid, path, label })),
+  );
+const twoHosts = hostsBody(
+  hostJson('a', 'Alpha', [
+    ['w1', '/one', 'One'],
+    ['w2', '/two', 'Two'],
+  ]),
+  hostJson('b', 'Beta', []),
+);
 
 let script: Script;
 const server = scriptedServerForFile(() => script);
@@ -34,8 +44,7 @@ function choose(state: _HomePageState, host: FakeHomeHost, index: number) {
   (host.topSheet as ProjectPicker).choose(index);
 }
 
-const summary = (state: _HomePageState) =>
-  state._projects.map((p) => [p.hostId, p.hostName, p.workspaceId, p.label, p.path]);
+const summary = (state: _HomePageState) => state._projects.map((p) => [p.hostId, p.hostName, p.workspaceId, p.label, p.path]);
 
 describe('loading', () => {
   it('shows loading before any answer has come', () => {
@@ -70,10 +79,18 @@ describe('loading', () => {
 
   it.each([
     { name: 'an unreachable service', make: async () => `http://127.0.0.1:${await closedPort()}`, script: {}, text: offlineText },
-    { name: 'an error answer', script: { status: 401, body: ['{"error":{"code":"UNAUTHORIZED","message":"令牌无效"}}'] }, text: 'UNAUTHORIZED(401): 令牌无效' },
+    {
+      name: 'an error answer',
+      script: { status: 401, body: ['{"error":{"code":"UNAUTHORIZED","message":"令牌无效"}}'] },
+      text: 'UNAUTHORIZED(401): 令牌无效',
+    },
     { name: 'an empty 500', script: { status: 500 }, text: 'HTTP_500(500): ' },
     { name: 'an HTML page', script: { status: 502, body: ['<html>'] }, text: 'FormatFailure: answer is not JSON' },
-    { name: 'a host without a name', script: { body: [hostsBody({ ...hostJson('a', 'A', []), name: undefined })] }, text: 'TypeFailure: Host.name: expected a string, got nothing' },
+    {
+      name: 'a host without a name',
+      script: { body: [hostsBody({ ...hostJson('a', 'A', []), name: undefined })] },
+      text: 'TypeFailure: Host.name: expected a string, got nothing',
+    },
     { name: 'an address that is no URL', make: async () => 'not a url', script: {}, text: 'TypeError: Invalid URL' },
   ])('shows $name as its failure text', async ({ make, script: s, text }) => {
     script = s;
@@ -312,7 +329,10 @@ describe('the build-time settings', () => {
 
   it.each([
     { env: {}, expected: { endpoint: 'https://vorlan.example', token: '' } },
-    { env: { EXPO_PUBLIC_VORLAN_ENDPOINT: ' http://svc.test ', EXPO_PUBLIC_VORLAN_TOKEN: 't0k' }, expected: { endpoint: ' http://svc.test ', token: 't0k' } },
+    {
+      env: { EXPO_PUBLIC_VORLAN_ENDPOINT: ' http://svc.test ', EXPO_PUBLIC_VORLAN_TOKEN: 't0k' },
+      expected: { endpoint: ' http://svc.test ', token: 't0k' },
+    },
   ])('fill the inputs and the first client: $env', ({ env, expected }) => {
     for (const key of keys) delete process.env[key];
     Object.assign(process.env, env);

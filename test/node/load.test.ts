@@ -29,7 +29,9 @@ it(`holds ${chats} replies streaming at once`, async () => {
   const watch = setInterval(() => (peakConnections = Math.max(peakConnections, service.openConnections)), 5);
 
   const states = Array.from({ length: chats }, () => {
-    const state = new ChatPage({ api, hostId: 'local', workspaceId: 'repo', subtitle: 's', initialPrompt: '' }).createState(new FakeChatHost());
+    const state = new ChatPage({ api, hostId: 'local', workspaceId: 'repo', subtitle: 's', initialPrompt: '' }).createState(
+      new FakeChatHost(),
+    );
     state.initState();
     return state;
   });

@@ -6,7 +6,6 @@ import { delta, done } from '../support/sse';
 let script: Script = {};
 const server = scriptedServerForFile(() => script);
 
-
 async function collect(stream: AsyncIterable<ChatEvent>): Promise<{ events: ChatEvent[]; failure?: unknown }> {
   const events: ChatEvent[] = [];
   try {
@@ -24,7 +23,11 @@ describe('the request', () => {
     script = { body: [done] };
     await collect(new VorlanApi(`${server.url}/base/`, 'tok').streamMessage('写会议纪要\n第二行', 's1'));
     const [request] = server.requests;
-    expect([request?.method, request?.url, request?.body]).toEqual(['POST', '/base/v1/sessions/s1/messages', '{"prompt":"写会议纪要\\n第二行"}']);
+    expect([request?.method, request?.url, request?.body]).toEqual([
+      'POST',
+      '/base/v1/sessions/s1/messages',
+      '{"prompt":"写会议纪要\\n第二行"}',
+    ]);
     const names = (request?.rawHeaders ?? []).filter((_, i) => i % 2 === 0).map((h) => h.toLowerCase());
     const ours = names.filter((h) => ['authorization', 'accept', 'content-type'].includes(h));
     expect(ours).toEqual(['authorization', 'accept', 'content-type']);
@@ -76,7 +79,11 @@ describe('the reply', () => {
   it.each([
     { status: 404, body: ['no such session'], text: 'HTTP_404(404): no such session' },
     { status: 500, body: [], text: 'HTTP_500(500): ' },
-    { status: 401, body: ['{"error":{"code":"UNAUTHORIZED","message":"x"}}'], text: 'HTTP_401(401): {"error":{"code":"UNAUTHORIZED","message":"x"}}' },
+    {
+      status: 401,
+      body: ['{"error":{"code":"UNAUTHORIZED","message":"x"}}'],
+      text: 'HTTP_401(401): {"error":{"code":"UNAUTHORIZED","message":"x"}}',
+    },
   ])('fails on status $status with the raw body and no events', async ({ status, body, text }) => {
     script = { status, body: [...body, done] };
     const { events, failure } = await collect(new VorlanApi(server.url, 't').streamMessage('p', 's'));
@@ -179,7 +186,13 @@ describe('asking again before an answer', () => {
     const reader = new VorlanApi(server.url, 't').streamMessage('p', 's1')[Symbol.asyncIterator]();
     const asked = [reader.next(), reader.next(), reader.next(), reader.next(), reader.next()];
     const answers = await Promise.all(asked);
-    expect(answers.map((a) => (a.done ? 'end' : a.value.kind === 'delta' ? a.value.text : a.value.kind))).toEqual(['一', '二', '三', 'done', 'end']);
+    expect(answers.map((a) => (a.done ? 'end' : a.value.kind === 'delta' ? a.value.text : a.value.kind))).toEqual([
+      '一',
+      '二',
+      '三',
+      'done',
+      'end',
+    ]);
     expect(server.requests).toHaveLength(1);
   });
 });

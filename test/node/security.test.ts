@@ -41,7 +41,9 @@ describe('the device token', () => {
         const home = new HomePage({ settings: { endpoint, token: secret } }).createState(new FakeHomeHost());
         await home._load();
         texts.push(home._error ?? '');
-        const chat = new ChatPage({ api: home._api, hostId: 'local', workspaceId: 'repo', subtitle: 's', initialPrompt: '' }).createState(new FakeChatHost());
+        const chat = new ChatPage({ api: home._api, hostId: 'local', workspaceId: 'repo', subtitle: 's', initialPrompt: '' }).createState(
+          new FakeChatHost(),
+        );
         await chat._send('查服务器负载');
         texts.push(...chat._messages.map((m) => m.text));
       }
@@ -77,9 +79,18 @@ describe('the stand-in service', () => {
   it.each([
     { name: 'a broken request line', raw: 'GARBAGE\r\n\r\n' },
     { name: 'a header section of 100 KB', raw: `GET /v1/hosts HTTP/1.1\r\nx: ${'a'.repeat(100_000)}\r\n\r\n` },
-    { name: 'broken chunked framing', raw: `POST /v1/sessions HTTP/1.1\r\nauthorization: Bearer ${token}\r\ntransfer-encoding: chunked\r\n\r\nzz\r\n` },
-    { name: 'a body cut short', raw: `POST /v1/sessions HTTP/1.1\r\nauthorization: Bearer ${token}\r\ncontent-length: 50\r\n\r\n{"hostId"` },
-    { name: 'a lying content length', raw: `POST /v1/sessions HTTP/1.1\r\nauthorization: Bearer ${token}\r\ncontent-length: 99999999\r\n\r\n{}` },
+    {
+      name: 'broken chunked framing',
+      raw: `POST /v1/sessions HTTP/1.1\r\nauthorization: Bearer ${token}\r\ntransfer-encoding: chunked\r\n\r\nzz\r\n`,
+    },
+    {
+      name: 'a body cut short',
+      raw: `POST /v1/sessions HTTP/1.1\r\nauthorization: Bearer ${token}\r\ncontent-length: 50\r\n\r\n{"hostId"`,
+    },
+    {
+      name: 'a lying content length',
+      raw: `POST /v1/sessions HTTP/1.1\r\nauthorization: Bearer ${token}\r\ncontent-length: 99999999\r\n\r\n{}`,
+    },
   ])('keeps running after $name', async ({ raw }) => {
     await rawExchange(new TextEncoder().encode(raw));
     await expect(new VorlanApi(service.url, token).fetchHosts()).resolves.toHaveLength(2);

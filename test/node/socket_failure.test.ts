@@ -19,9 +19,15 @@ describe('the socket-failure mapping', () => {
     {
       name: 'an AggregateError of both address families refused',
       error: new TypeError('fetch failed', {
-        cause: Object.assign(new AggregateError([coded('connect ECONNREFUSED ::1:1', 'ECONNREFUSED'), coded('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED')], ''), {
-          code: undefined,
-        }),
+        cause: Object.assign(
+          new AggregateError(
+            [coded('connect ECONNREFUSED ::1:1', 'ECONNREFUSED'), coded('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED')],
+            '',
+          ),
+          {
+            code: undefined,
+          },
+        ),
       }),
       codeless: false,
       expected: 'HOST_OFFLINE(-): connect ECONNREFUSED ::1:1; connect ECONNREFUSED 127.0.0.1:1',

@@ -59,7 +59,12 @@ describe('the stand-in service', () => {
     const first = await reply('查服务器负载', session['id'] as string);
     expect(first.length).toBeGreaterThan(5);
     expect(first.at(-1)).toBe(ChatEvent.done);
-    expect(first.slice(0, -1).map((e) => e.text).join('')).toContain('负载');
+    expect(
+      first
+        .slice(0, -1)
+        .map((e) => e.text)
+        .join(''),
+    ).toContain('负载');
     const second = await reply('再说一次', session['id'] as string);
     expect(second.at(-1)).toBe(ChatEvent.done);
   });
@@ -92,7 +97,14 @@ describe('the stand-in service', () => {
     { name: 'an oversize body', method: 'POST', path: '/v1/sessions', body: 'x'.repeat(70_000), status: 413, code: 'PAYLOAD_TOO_LARGE' },
     { name: 'a wrong method', method: 'DELETE', path: '/v1/hosts', status: 405, code: 'METHOD_NOT_ALLOWED' },
     { name: 'an unknown path', method: 'GET', path: '/v1/nothing', status: 404, code: 'NOT_FOUND' },
-    { name: 'a broken path encoding', method: 'POST', path: '/v1/sessions/%E0%A4%A/messages', body: '{}', status: 400, code: 'BAD_REQUEST' },
+    {
+      name: 'a broken path encoding',
+      method: 'POST',
+      path: '/v1/sessions/%E0%A4%A/messages',
+      body: '{}',
+      status: 400,
+      code: 'BAD_REQUEST',
+    },
   ])('answers $name with a clear error body and keeps running', async ({ method, path: p, body, status, code }) => {
     const answer = await raw(method, p, body);
     expect(answer.status).toBe(status);

@@ -9,7 +9,11 @@ let script: Script = {};
 const server = scriptedServerForFile(() => script);
 
 const answer = (status: number, body: string): Script => ({ status, body: body === '' ? [] : [body] });
-const caught = (promise: Promise<unknown>) => promise.then(() => undefined, (e: unknown) => e);
+const caught = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
 
 describe('requests', () => {
   it.each([

@@ -15,11 +15,11 @@ import { delta, done } from '../support/sse';
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('react-native', () => require('../support/row_renders').withCountingText());
 
-
 let replyAnswer: FakeAnswer;
 const posted: string[] = [];
 const fetch = fakeFetch((path, body) => {
-  if (path === '/v1/hosts') return { pieces: [hostsAnswer([{ id: 'h', name: 'Box', workspaces: [{ id: 'w', path: '/w', label: 'repo' }] }])] };
+  if (path === '/v1/hosts')
+    return { pieces: [hostsAnswer([{ id: 'h', name: 'Box', workspaces: [{ id: 'w', path: '/w', label: 'repo' }] }])] };
   if (path === '/v1/sessions') return { pieces: ['{"session":{"id":"s1"}}'] };
   posted.push(body ?? '');
   return replyAnswer;
@@ -40,7 +40,13 @@ class Captured extends ChatPage {
 
 function renderChat() {
   return renderChatScreen(
-    new Captured({ api: new VorlanApi('http://svc.test', 't', { fetch }), hostId: 'h', workspaceId: 'w', subtitle: 'Box · repo', initialPrompt: '' }),
+    new Captured({
+      api: new VorlanApi('http://svc.test', 't', { fetch }),
+      hostId: 'h',
+      workspaceId: 'w',
+      subtitle: 'Box · repo',
+      initialPrompt: '',
+    }),
   );
 }
 
@@ -58,11 +64,60 @@ const error = (message: string) => `data: {"type":"error","message":"${message}"
 describe('message rows', () => {
   const never = new Promise<void>(() => undefined);
   it.each([
-    { name: 'a user message', answer: { pieces: [done] }, settled: 'ended', row: 0, text: '问题', spinner: false, colour: colors.ink, side: 'flex-end', avatar: false },
-    { name: 'a waiting reply', answer: { pieces: [done], hold: never }, settled: 'held', row: 1, text: '', spinner: true, side: 'flex-start', avatar: true },
-    { name: 'a reply on its way', answer: { pieces: [delta('一半'), done], hold: never }, settled: 'held', row: 1, text: '一半', spinner: false, colour: colors.ink, side: 'flex-start', avatar: true },
-    { name: 'an empty finished reply', answer: { pieces: [done] }, settled: 'ended', row: 1, text: '', spinner: false, colour: colors.ink, side: 'flex-start', avatar: true },
-    { name: 'a failed reply', answer: { pieces: [delta('半句'), error('断了')] }, settled: 'ended', row: 1, text: '半句\n\n[中断] 断了', spinner: false, colour: colors.danger, side: 'flex-start', avatar: true },
+    {
+      name: 'a user message',
+      answer: { pieces: [done] },
+      settled: 'ended',
+      row: 0,
+      text: '问题',
+      spinner: false,
+      colour: colors.ink,
+      side: 'flex-end',
+      avatar: false,
+    },
+    {
+      name: 'a waiting reply',
+      answer: { pieces: [done], hold: never },
+      settled: 'held',
+      row: 1,
+      text: '',
+      spinner: true,
+      side: 'flex-start',
+      avatar: true,
+    },
+    {
+      name: 'a reply on its way',
+      answer: { pieces: [delta('一半'), done], hold: never },
+      settled: 'held',
+      row: 1,
+      text: '一半',
+      spinner: false,
+      colour: colors.ink,
+      side: 'flex-start',
+      avatar: true,
+    },
+    {
+      name: 'an empty finished reply',
+      answer: { pieces: [done] },
+      settled: 'ended',
+      row: 1,
+      text: '',
+      spinner: false,
+      colour: colors.ink,
+      side: 'flex-start',
+      avatar: true,
+    },
+    {
+      name: 'a failed reply',
+      answer: { pieces: [delta('半句'), error('断了')] },
+      settled: 'ended',
+      row: 1,
+      text: '半句\n\n[中断] 断了',
+      spinner: false,
+      colour: colors.danger,
+      side: 'flex-start',
+      avatar: true,
+    },
   ] as const)('$name', async ({ answer, settled, row, text, spinner, colour, side, avatar }) => {
     renderChat();
     await sendWith('问题', answer, settled);
@@ -80,8 +135,16 @@ describe('message rows', () => {
 
   // Rows no send can make still follow the rules.
   it.each([
-    { name: 'a user message never spins', msg: new _ChatMsg('user', '', true, false), look: { user: true, spinner: false, colour: colors.ink, align: 'flex-end', avatar: false } },
-    { name: 'a failed user row is red', msg: new _ChatMsg('user', '红', false, true), look: { user: true, spinner: false, colour: colors.danger, align: 'flex-end', avatar: false } },
+    {
+      name: 'a user message never spins',
+      msg: new _ChatMsg('user', '', true, false),
+      look: { user: true, spinner: false, colour: colors.ink, align: 'flex-end', avatar: false },
+    },
+    {
+      name: 'a failed user row is red',
+      msg: new _ChatMsg('user', '红', false, true),
+      look: { user: true, spinner: false, colour: colors.danger, align: 'flex-end', avatar: false },
+    },
   ])('$name', ({ msg, look }) => {
     expect(rowLook(msg)).toEqual(look);
   });

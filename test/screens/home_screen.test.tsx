@@ -6,7 +6,14 @@ import { colors } from '../../src/theme';
 import { fakeFetch, hostsAnswer, type FakeAnswer } from './fake_fetch';
 
 const twoProjects = hostsAnswer([
-  { id: 'a', name: 'Alpha', workspaces: [{ id: 'w1', path: '/srv/one', label: 'One' }, { id: 'w2', path: '/srv/two', label: 'Two' }] },
+  {
+    id: 'a',
+    name: 'Alpha',
+    workspaces: [
+      { id: 'w1', path: '/srv/one', label: 'One' },
+      { id: 'w2', path: '/srv/two', label: 'Two' },
+    ],
+  },
   { id: 'b', name: 'Beta', workspaces: [] },
 ]);
 
@@ -82,7 +89,10 @@ describe('the home screen', () => {
     const rows = screen.getByTestId('suggestions').children as unknown as { props: { style: unknown }; children: unknown[] }[];
     expect(rows).toHaveLength(2);
     expect(screen.getByTestId('suggestions')).toHaveStyle({ gap: 10 });
-    const names = [['写会议纪要', '查服务器负载'], ['看代码报错', '批量改文件名']];
+    const names = [
+      ['写会议纪要', '查服务器负载'],
+      ['看代码报错', '批量改文件名'],
+    ];
     names.forEach((pair, i) => {
       for (const name of pair) {
         const tile = within(rows[i] as never).getByRole('button', { name });

@@ -52,11 +52,29 @@ export async function startSelfSignedServer(): Promise<Stoppable> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-tls-'));
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1',
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
   const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (_req, res) => {
     res.end('{"hosts":[]}');
   });
@@ -72,7 +90,11 @@ export async function startSelfSignedServer(): Promise<Stoppable> {
 }
 
 /** A name lookup that fails the way the system resolver does for an unknown name. */
-export const failingLookup = (hostname: string, _options: object, callback: (error: Error | null, address: string, family?: number) => void) => {
+export const failingLookup = (
+  hostname: string,
+  _options: object,
+  callback: (error: Error | null, address: string, family?: number) => void,
+) => {
   const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname });
   process.nextTick(() => callback(error, ''));
 };

@@ -5,13 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export type Step =
-  | string
-  | Uint8Array
-  | { pause: number }
-  | { reset: true }
-  | { hang: true }
-  | { waitFor: Promise<unknown> };
+export type Step = string | Uint8Array | { pause: number } | { reset: true } | { hang: true } | { waitFor: Promise<unknown> };
 
 export interface Script {
   status?: number;
@@ -55,9 +49,7 @@ export async function startScriptedServer(handler: Handler): Promise<ScriptedSer
   const server = http.createServer((req, res) => {
     // Browsers ask first before sending a token to another origin.
     if (req.method === 'OPTIONS') {
-      res
-        .writeHead(204, { ...cors, 'access-control-allow-headers': 'authorization, content-type, accept', connection: 'close' })
-        .end();
+      res.writeHead(204, { ...cors, 'access-control-allow-headers': 'authorization, content-type, accept', connection: 'close' }).end();
       return;
     }
     const chunks: Buffer[] = [];
