@@ -405,7 +405,13 @@ describe('screen readers', () => {
   );
 
   it('hides icons, names spinners, marks the selected row and the content language', async () => {
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (/\.(ttf|otf|woff2?)$/.test(new URL(request.url()).pathname)) fonts.push(request.url());
+    });
     await openHome();
+    // Icons are drawn from paths: no icon font is fetched.
+    expect(fonts).toEqual([]);
     expect(await chip().innerText()).toBe('vorlandeck');
     expect(await page.locator('svg:not([aria-hidden="true"])').count()).toBe(0);
     expect(await page.evaluate(() => [document.documentElement.lang, document.getElementById('root')?.lang])).toEqual(['en-US', 'zh-Hans']);
