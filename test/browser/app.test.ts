@@ -1,47 +1,19 @@
 // The whole app in Chromium at phone size, built for the web and served by
 // the stand-in service from the same origin as its API.
 
-import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { exportWeb, repoDir } from '../../scripts/web_build';
-import { defaultHosts } from '../../stand-in/hosts';
-import { startStandIn, type StandIn } from '../../stand-in/server';
-import { launchChromium, watchPage } from '../support/browser';
+import type { StandIn } from '../../stand-in/server';
+import { appInBrowser, shots } from '../support/app_in_browser';
 import { until } from '../support/until';
 
-const shots = path.join(repoDir, 'artifacts', 'screens');
-const webRoot = path.join(repoDir, 'dist', 'e2e-web');
-
+const app = appInBrowser('e2e-web');
 let service: StandIn;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-let watched: { problems: string[] };
-
-beforeAll(async () => {
-  service = await startStandIn({ hosts: defaultHosts('/srv/vorlandeck'), webRoot, paceMs: 40 });
-  exportWeb(webRoot, service.url, service.token);
-  fs.mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
-  page = await context.newPage();
-  watched = watchPage(page);
-});
-
-afterEach(async () => {
-  await context.close();
-  expect(watched.problems).toEqual([]);
+beforeEach(() => {
+  ({ service, page } = app);
 });
 
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });

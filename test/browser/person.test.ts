@@ -7,44 +7,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
-import { exportWeb, repoDir } from '../../scripts/web_build';
 import { defaultHosts } from '../../stand-in/hosts';
-import { startStandIn, type StandIn } from '../../stand-in/server';
-import { axeFindings, chromiumPath, launchChromium, swipe, watchPage } from '../support/browser';
+import type { StandIn } from '../../stand-in/server';
+import { appInBrowser, shots } from '../support/app_in_browser';
+import { axeFindings, chromiumPath, swipe } from '../support/browser';
 import { until } from '../support/until';
 
-const shots = path.join(repoDir, 'artifacts', 'screens');
-const webRoot = path.join(repoDir, 'dist', 'e2e-person-web');
-
+const app = appInBrowser('e2e-person-web');
 let service: StandIn;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-let watched: { problems: string[] };
-
-beforeAll(async () => {
-  service = await startStandIn({ hosts: defaultHosts('/srv/vorlandeck'), webRoot, paceMs: 40 });
-  exportWeb(webRoot, service.url, service.token);
-  fs.mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
-  page = await context.newPage();
-  watched = watchPage(page);
-});
-
-afterEach(async () => {
-  await context.close();
-  expect(watched.problems).toEqual([]);
+beforeEach(() => {
+  ({ service, page } = app);
 });
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -113,7 +88,7 @@ describe('the connection sheet on the web', () => {
     await address.tap();
     await page.keyboard.press('Tab');
     await dialog('连接主机').tap({ position: { x: 200, y: 20 } });
-    expect(watched.problems).toEqual([]);
+    expect(app.problems).toEqual([]);
   }, 60_000);
 });
 

@@ -1,0 +1,54 @@
+// The whole app built for the web, served with its API by the stand-in
+// service, and a fresh phone-sized Chromium page for each test that fails
+// the test on any page error or console error the app logs.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { exportWeb, repoDir } from '../../scripts/web_build';
+import { defaultHosts } from '../../stand-in/hosts';
+import { startStandIn, type StandIn } from '../../stand-in/server';
+import { launchChromium, watchPage } from './browser';
+
+export const shots = path.join(repoDir, 'artifacts', 'screens');
+
+export interface AppInBrowser {
+  readonly service: StandIn;
+  readonly page: Page;
+  readonly problems: string[];
+}
+
+/** Registers the suite's hooks; read the fields inside tests and hooks. */
+export function appInBrowser(buildName: string): AppInBrowser {
+  const webRoot = path.join(repoDir, 'dist', buildName);
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  const app = { service: undefined as unknown as StandIn, page: undefined as unknown as Page, problems: [] as string[] };
+
+  beforeAll(async () => {
+    app.service = await startStandIn({ hosts: defaultHosts('/srv/vorlandeck'), webRoot, paceMs: 40 });
+    exportWeb(webRoot, app.service.url, app.service.token);
+    fs.mkdirSync(shots, { recursive: true });
+    browser = await launchChromium();
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app.service?.close();
+  });
+
+  beforeEach(async () => {
+    context = await browser!.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+    app.page = await context.newPage();
+    app.problems = watchPage(app.page).problems;
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    expect(app.problems).toEqual([]);
+  });
+
+  return app;
+}
