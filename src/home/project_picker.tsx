@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions, type Role } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../screen/icon';
@@ -10,6 +10,10 @@ import type { ProjectPicker, _Project } from './home_state';
 export function projectDetail(project: _Project): string {
   return project.path.length > 0 ? `${project.hostName} · ${project.path}` : project.hostName;
 }
+
+// React Native's role names leave out "listbox", which react-native-web
+// hands to the page as it is; the rows are its options, one selected.
+const listbox = 'listbox' as Role;
 
 // Room the title, the note and the "主机与令牌" row take around the list.
 const chromeHeight = 190;
@@ -26,7 +30,7 @@ export function ProjectPickerView({ picker }: { picker: ProjectPicker }) {
         切换项目
       </Text>
       <Text style={styles.note}>项目 = 主机上的一个工作区</Text>
-      <SheetScrollView style={[styles.list, { maxHeight: listHeight }]} role="radiogroup" aria-label="项目" testID="project-list">
+      <SheetScrollView style={[styles.list, { maxHeight: listHeight }]} role={listbox} aria-label="项目" testID="project-list">
         {picker.projects.map((project, index) => (
           <Row
             key={`${project.hostId}/${project.workspaceId}/${index}`}
@@ -50,10 +54,10 @@ function Row({ project, selected, onPress }: { project: _Project; selected: bool
   const detail = projectDetail(project);
   return (
     <Pressable
-      role="radio"
+      role="option"
       // The name starts with the label, as the row reads, and goes on with its second line.
       accessibilityLabel={`${project.label} ${detail}`}
-      aria-checked={selected}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.row}
     >
@@ -64,7 +68,9 @@ function Row({ project, selected, onPress }: { project: _Project; selected: bool
         <Icon name="folder-outline" size={20} color={selected ? colors.accent : colors.muted} />
       </View>
       <View style={styles.grow}>
-        <Text style={styles.rowLabel}>{project.label}</Text>
+        {/* The trailing blank keeps the two lines apart where they are read
+            as one text (the row's visible name, a copied selection). */}
+        <Text style={styles.rowLabel}>{`${project.label} `}</Text>
         <Text style={styles.detail} numberOfLines={1} ellipsizeMode="tail">
           {detail}
         </Text>

@@ -116,7 +116,7 @@ describe('in the browser', () => {
     await chip().tap();
     await page.getByText('切换项目').waitFor();
     await sheetShot('project-picker');
-    await page.getByRole('radio', { name: '云主机 云主机', exact: true }).tap();
+    await page.getByRole('option', { name: '云主机 云主机', exact: true }).tap();
     await page.getByText('任务会在 云主机 · 云主机 上执行').waitFor();
     expect(await chip().getAttribute('aria-label')).toBe('云主机');
     await shot('home-cloud-project');

@@ -236,7 +236,7 @@ describe('a long project list', () => {
     expect(footer.y + footer.height).toBeLessThanOrEqual(844);
     const title = (await page.getByText('切换项目', { exact: true }).boundingBox())!;
 
-    const last = page.getByRole('radio', { name: /^项目 30 / });
+    const last = page.getByRole('option', { name: /^项目 30 / });
     expect(await last.isVisible()).toBe(true);
     const list = page.getByTestId('project-list');
     const box = (await list.boundingBox())!;
@@ -392,8 +392,9 @@ describe('screen readers', () => {
     expect(await page.evaluate(() => [document.documentElement.lang, document.getElementById('root')?.lang])).toEqual(['en-US', 'zh-Hans']);
     await chip().tap();
     await settled('切换项目');
-    expect(await page.getByRole('radio', { name: /^vorlandeck / }).getAttribute('aria-checked')).toBe('true');
-    expect(await page.getByRole('radio', { name: /^主目录 / }).getAttribute('aria-checked')).toBe('false');
+    expect(await page.getByRole('option', { name: /^vorlandeck /, selected: true }).count()).toBe(1);
+    expect(await page.getByRole('option', { selected: true }).count()).toBe(1);
+    expect(await page.getByRole('option', { name: /^主目录 / }).getAttribute('aria-selected')).toBe('false');
     await page.keyboard.press('Escape');
     await gone('切换项目');
 

@@ -43,12 +43,14 @@ jest.mock('@gorhom/bottom-sheet', () => {
 });
 
 // Icons load their font after the first render, which only adds act()
-// noise here; a text stand-in keeps their names visible to queries.
+// noise here; a plain view without text stands in (the real icons add
+// nothing to a control's name), with the icon's name as its test id unless
+// one is given.
 jest.mock('../../src/screen/icon', () => {
   const React = require('react');
-  const { Text } = require('react-native');
+  const { View } = require('react-native');
   return {
     __esModule: true,
-    Icon: ({ name, testID }: { name: string; testID?: string }) => React.createElement(Text, { testID }, name),
+    Icon: ({ name, testID }: { name: string; testID?: string }) => React.createElement(View, { testID: testID ?? `icon-${name}` }),
   };
 });
