@@ -10,19 +10,18 @@ import {
   Workspace,
 } from '../../src/api/vorlan_api';
 import { trimBlank } from '../../src/text/trim';
+import { hostJson } from '../support/host_json';
 
 const capabilities = { shell: 'pwsh', tools: ['git', 'node'], screens: ['pdf', 'hologram', 'file'], maxJobRuntimeSec: 600 };
-const host = (overrides: Record<string, unknown> = {}) => ({
-  id: 'h1',
-  name: 'Build box',
-  kind: 'cloud',
-  status: 'degraded',
-  capabilities,
-  workspaces: [{ id: 'w1', path: '/srv/app', label: 'app', extra: true }],
-  lastSeenAt: '2026-12-19T08:30:00Z',
-  unknownKey: 1,
-  ...overrides,
-});
+const host = (overrides: Record<string, unknown> = {}) =>
+  hostJson('h1', 'Build box', [{ id: 'w1', path: '/srv/app', label: 'app', extra: true }], {
+    kind: 'cloud',
+    status: 'degraded',
+    capabilities,
+    lastSeenAt: '2026-12-19T08:30:00Z',
+    unknownKey: 1,
+    ...overrides,
+  });
 
 describe('enumerations', () => {
   it.each([

@@ -4,6 +4,8 @@ export interface WorkspaceJson {
   id: string;
   path: string;
   label: string;
+  /** Keys the app does not know, which it must pass over. */
+  [more: string]: unknown;
 }
 
 export function hostJson(id: string, name: string, workspaces: readonly WorkspaceJson[] = [], overrides: Record<string, unknown> = {}) {
