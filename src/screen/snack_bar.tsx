@@ -2,7 +2,7 @@
 // the floating layer, so that it stands above any open sheet.
 
 import { createContext, useContext } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
@@ -32,10 +32,18 @@ export function SnackBarHost({ messages }: { messages: SnackMessages }) {
         pointerEvents="box-none"
         style={[styles.wrapper, { bottom: insets.bottom + messages.clearance + gap, left: insets.left + 12, right: insets.right + 12 }]}
       >
+        {/* A message may stand over a sheet's field for a while: a tap puts it away. */}
         {shown !== undefined && (
-          <View key={shown.key} style={styles.snack} testID="snack-bar">
+          <Pressable
+            key={shown.key}
+            accessibilityRole="button"
+            accessibilityHint="轻触关闭"
+            onPress={() => messages.hide()}
+            style={styles.snack}
+            testID="snack-bar"
+          >
             <Text style={styles.text}>{shown.text}</Text>
-          </View>
+          </Pressable>
         )}
       </View>
     </FloatingLayer>

@@ -310,6 +310,10 @@ describe('snack messages', () => {
     await gone('连接主机');
     const pill = (await composer().boundingBox())!;
     expect(box.y + box.height).toBeLessThan(pill.y);
+
+    // A tap puts the message away.
+    await snack.tap();
+    await snack.waitFor({ state: 'detached' });
   }, 60_000);
 });
 
