@@ -8,7 +8,6 @@ import { Platform, StyleSheet, View } from 'react-native';
 
 import { AppStack } from './app_stack';
 import { HomePage } from './home/home_state';
-import { apiOptions } from './platform_fetch';
 import { SafeAreaRoot } from './screen/safe_area';
 import { SheetProvider } from './screen/sheet';
 import { SnackBarHost, SnackContext } from './screen/snack_bar';
@@ -38,7 +37,7 @@ export function VorlanApp({ home }: { home: HomePage }) {
   );
 }
 
-const homePage = new HomePage({ apiOptions });
+const homePage = new HomePage();
 
 /** Starts the app; the home state reads the settings and starts the first load itself. */
 export function main(): void {
