@@ -45,7 +45,8 @@ export function FloatingLayer({ children }: { children: ReactNode }) {
   );
 }
 
-const slideMs = 240;
+// A reader who asked the system for less motion gets the sheet at once.
+const slideMs = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches ? 0 : 240;
 /** How far a drag must pull the sheet down before letting go closes it. */
 const dragCloseFraction = 0.25;
 const appRootId = 'root';
