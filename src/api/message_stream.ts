@@ -36,7 +36,10 @@ class MessageStreamReader implements AsyncIterator<ChatEvent, undefined> {
   private taken = 0;
   private failure: unknown;
   private ended = false;
-  private busy: Promise<unknown> | undefined;
+  /** Steps asked for whose answer is not settled yet. */
+  private pending = 0;
+  /** Settles once the last step asked for has. */
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly request: () => CallRequest,
@@ -45,20 +48,16 @@ class MessageStreamReader implements AsyncIterator<ChatEvent, undefined> {
 
   next(): Promise<IteratorResult<ChatEvent, undefined>> {
     // Events already decoded go out without another trip through the loop.
-    if (this.busy === undefined && this.taken < this.queue.length) {
+    if (this.pending === 0 && this.taken < this.queue.length) {
       return Promise.resolve({ done: false, value: this.queue[this.taken++] as ChatEvent });
     }
     // Otherwise steps run one after another, even when a caller asks again
     // before the last answer came, so events keep their body order.
-    const step = this.busy === undefined ? this.step() : this.busy.then(() => this.step());
-    const settled = step.then(
+    const step = this.pending++ === 0 ? this.step() : this.tail.then(() => this.step());
+    this.tail = step.then(
       () => undefined,
       () => undefined,
     );
-    this.busy = settled;
-    void settled.then(() => {
-      if (this.busy === settled) this.busy = undefined;
-    });
     return step;
   }
 
@@ -67,7 +66,16 @@ class MessageStreamReader implements AsyncIterator<ChatEvent, undefined> {
     return Promise.resolve(finished);
   }
 
+  /** One answer; the count of pending steps drops as soon as it is known, so the next ask can take the fast way. */
   private async step(): Promise<IteratorResult<ChatEvent, undefined>> {
+    try {
+      return await this.answer();
+    } finally {
+      this.pending--;
+    }
+  }
+
+  private async answer(): Promise<IteratorResult<ChatEvent, undefined>> {
     try {
       for (;;) {
         if (this.taken < this.queue.length) {
