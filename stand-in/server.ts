@@ -47,7 +47,7 @@ const maxSessions = 10_000;
 const defaultConnectionsPerAddress = 1024;
 /** Connections of one address that may wait for their first request longer than `slowAfterMs`. */
 const slowConnectionsPerAddress = 32;
-const slowAfterMs = 1000;
+const slowAfterMs = 500;
 
 class HttpError extends Error {
   constructor(
@@ -205,7 +205,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
 
   // Per remote address: a cap on connections, and room kept for its real
   // clients by dropping, once it holds many, those that have sent no
-  // request for a second.
+  // request for half a second.
   const byAddress = new Map<string, Set<Socket>>();
   const waiting = new Map<Socket, number>();
   server.on('connection', (socket) => {
@@ -237,7 +237,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     for (const list of slow.values()) {
       for (const socket of list.slice(0, Math.max(0, list.length - slowConnectionsPerAddress))) socket.destroy();
     }
-  }, 250);
+  }, 100);
   sweep.unref();
 
   // A request the parser cannot take (or a header that never finishes) gets
