@@ -53,8 +53,23 @@ const appRootId = 'root';
 
 const focusable = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
+interface OpenSheet {
+  readonly panel: HTMLElement;
+  readonly opener: Element | null;
+  readonly releaseBack: () => void;
+}
+
 /** The sheets open right now, bottom first, with what had the focus before each. */
-const openSheets: { panel: HTMLElement; opener: Element | null }[] = [];
+const openSheets: OpenSheet[] = [];
+
+/** Takes a sheet off the page: the page behind comes back, and so does the history entry it held. */
+function letGo(sheet: OpenSheet | undefined): void {
+  if (sheet === undefined) return;
+  const index = openSheets.indexOf(sheet);
+  if (index >= 0) openSheets.splice(index, 1);
+  updatePageBehind();
+  sheet.releaseBack();
+}
 
 // The page behind an open sheet is neither reachable by Tab nor read out.
 function updatePageBehind(): void {
@@ -84,7 +99,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
   const [drag, setDrag] = useState(0);
   const panel = useRef<HTMLDivElement>(null);
   const opener = useRef<Element | null>(null);
-  const releaseBack = useRef<(() => void) | undefined>(undefined);
+  const open = useRef<OpenSheet | undefined>(undefined);
   const dragStart = useRef<{ id: number; y: number } | undefined>(undefined);
   const onDismissRef = useRef(onDismiss);
   onDismissRef.current = onDismiss;
@@ -109,10 +124,9 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
   useEffect(() => {
     const element = panel.current;
     if (phase === 'entering' && element !== null) {
-      const entry = { panel: element, opener: opener.current };
-      openSheets.push(entry);
+      open.current = { panel: element, opener: opener.current, releaseBack: holdBackEntry(dismiss) };
+      openSheets.push(open.current);
       updatePageBehind();
-      releaseBack.current = holdBackEntry(dismiss);
       element.focus({ preventScroll: true });
       // One frame in the start position, so the slide has somewhere to come from.
       const frame = requestAnimationFrame(() => requestAnimationFrame(() => setPhase((p) => (p === 'entering' ? 'open' : p))));
@@ -120,11 +134,8 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
     }
     if (phase === 'leaving') {
       const timer = setTimeout(() => {
-        const index = openSheets.findIndex((sheet) => sheet.panel === element);
-        if (index >= 0) openSheets.splice(index, 1);
-        updatePageBehind();
-        releaseBack.current?.();
-        releaseBack.current = undefined;
+        letGo(open.current);
+        open.current = undefined;
         setPhase('closed');
         const back = opener.current;
         opener.current = null;
@@ -137,15 +148,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
   }, [phase, dismiss]);
 
   // A sheet still open when its screen goes lets go of the page and of its Back step.
-  useEffect(
-    () => () => {
-      const index = openSheets.findIndex((sheet) => sheet.panel === panel.current);
-      if (index >= 0) openSheets.splice(index, 1);
-      updatePageBehind();
-      releaseBack.current?.();
-    },
-    [],
-  );
+  useEffect(() => () => letGo(open.current), []);
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape') {
