@@ -1,6 +1,11 @@
 import { openConnection } from './platform_connection';
 import { networkFailure } from './socket_failure';
 import type { Connection, FetchInit, FetchReader, FetchResponse, TransportOptions } from './transport';
+import { completeLength, decodeUtf8 } from './utf8';
+
+/** The most of an error body the client reads; a real error record is far shorter. */
+const errorBodyLimit = 64 * 1024;
+const cutMark = '…［错误内容超过 64 KiB，已截断］';
 
 export interface CallRequest {
   url: URL;
@@ -72,8 +77,20 @@ export class HttpCall {
     return (await this.readAtMost(Infinity)).bytes;
   }
 
+  /**
+   * An error answer's body as text, read up to 64 KiB. A longer one is cut
+   * there and marked so (a character the cut split shows as U+FFFD); a
+   * shorter one must be UTF-8, or it fails naming `what`.
+   */
+  async readErrorBody(what: string): Promise<{ text: string; cut: boolean }> {
+    const { bytes, cut } = await this.readAtMost(errorBodyLimit);
+    if (!cut) return { text: decodeUtf8(bytes, what), cut };
+    const start = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes.subarray(0, completeLength(bytes)));
+    return { text: start + cutMark, cut };
+  }
+
   /** The body up to `limit` bytes; `cut` tells that more was there, left unread. */
-  async readAtMost(limit: number): Promise<{ bytes: Uint8Array; cut: boolean }> {
+  private async readAtMost(limit: number): Promise<{ bytes: Uint8Array; cut: boolean }> {
     const pieces: Uint8Array[] = [];
     let length = 0;
     let cut = false;

@@ -2,7 +2,6 @@ import { ChatEvent } from './chat_event';
 import { EventStreamDecoder } from './event_stream';
 import { HttpCall, type CallRequest } from './http_call';
 import type { TransportOptions } from './transport';
-import { cutBodyText, decodeUtf8, errorBodyLimit } from './utf8';
 import { VorlanApiException } from './vorlan_api_exception';
 
 const finished: IteratorReturnResult<undefined> = { done: true, value: undefined };
@@ -112,9 +111,8 @@ class MessageStreamReader implements AsyncIterator<ChatEvent, undefined> {
     this.call = call;
     const status = await call.send();
     if (status >= 400) {
-      const { bytes, cut } = await call.readAtMost(errorBodyLimit);
-      const body = cut ? cutBodyText(bytes) : decodeUtf8(bytes, 'error body');
-      throw new VorlanApiException(`HTTP_${status}`, body, status);
+      const { text } = await call.readErrorBody('error body');
+      throw new VorlanApiException(`HTTP_${status}`, text, status);
     }
   }
 

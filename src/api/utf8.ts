@@ -72,16 +72,3 @@ export function completeLength(bytes: Uint8Array): number {
   }
   return n;
 }
-
-/** The most of an error body the client reads; a real error record is far shorter. */
-export const errorBodyLimit = 64 * 1024;
-
-export const cutMark = '…［错误内容超过 64 KiB，已截断］';
-
-/**
- * The start of an error body cut at the limit, as text: a character the cut
- * split, and any malformed byte, show as U+FFFD, and the mark says it was cut.
- */
-export function cutBodyText(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes.subarray(0, completeLength(bytes))) + cutMark;
-}

@@ -14,7 +14,7 @@ import { HttpCall, type CallRequest } from './http_call';
 import { MessageStream } from './message_stream';
 import { authorizationHeader, sessionSegment } from './request_guards';
 import type { TransportOptions } from './transport';
-import { cutBodyText, decodeUtf8, errorBodyLimit } from './utf8';
+import { decodeUtf8 } from './utf8';
 import { VorlanApiException } from './vorlan_api_exception';
 
 export { ChatEvent, ChatEventKind } from './chat_event';
@@ -121,11 +121,10 @@ export class VorlanApi {
     try {
       const status = await call.send();
       if (status < 400) return parseAnswer(decodeUtf8(await call.readAll(), 'answer body'));
-      const { bytes, cut } = await call.readAtMost(errorBodyLimit);
+      const { text, cut } = await call.readErrorBody('answer body');
       // An error body too long to be the service's own is no error record:
       // its start, marked as cut, is the message.
-      if (cut) throw new VorlanApiException(`HTTP_${status}`, cutBodyText(bytes), status);
-      const text = decodeUtf8(bytes, 'answer body');
+      if (cut) throw new VorlanApiException(`HTTP_${status}`, text, status);
       throw serviceError(parseAnswer(text), text, status);
     } finally {
       call.close();
