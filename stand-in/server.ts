@@ -3,9 +3,10 @@
 
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import { isIP, type AddressInfo, type Socket } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 
 import { isJsonObject, type Host } from '../src/generated/vorlan_contract';
+import { guardConnections } from './connection_guard';
 import { pieces, replyTo } from './replies';
 import { serveStatic } from './static_files';
 
@@ -45,9 +46,6 @@ export interface StandIn {
 const maxBodyBytes = 64 * 1024;
 const maxSessions = 10_000;
 const defaultConnectionsPerAddress = 1024;
-/** Connections of one address that may wait for their first request longer than `slowAfterMs`. */
-const slowConnectionsPerAddress = 32;
-const slowAfterMs = 500;
 
 class HttpError extends Error {
   constructor(
@@ -75,7 +73,6 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const expected = digest(`Bearer ${token}`);
   const paceMs = options.paceMs ?? 35;
   const sessions = new Map<string, Session>();
-  const sockets = new Set<Socket>();
 
   // Both sides are hashed to one length first, so the comparison takes the
   // same time whatever the caller sent.
@@ -152,7 +149,6 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       connectionsCheckingInterval: 1_000,
     },
     (req, res) => {
-      waiting.delete(req.socket);
       handle(req, res).catch((error: unknown) => {
         if (res.headersSent) {
           res.destroy();
@@ -203,60 +199,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
   }
 
-  // Per remote address: a cap on connections, and room kept for its real
-  // clients by dropping, once it holds many, those that have sent no
-  // request for half a second.
-  const byAddress = new Map<string, Set<Socket>>();
-  const waiting = new Map<Socket, number>();
-  server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    const own = byAddress.get(address) ?? new Set<Socket>();
-    if (own.size >= perAddress) {
-      socket.destroy();
-      return;
-    }
-    own.add(socket);
-    byAddress.set(address, own);
-    sockets.add(socket);
-    waiting.set(socket, Date.now());
-    socket.on('close', () => {
-      sockets.delete(socket);
-      waiting.delete(socket);
-      own.delete(socket);
-      if (own.size === 0 && byAddress.get(address) === own) byAddress.delete(address);
-    });
-  });
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    const slow = new Map<string, Socket[]>();
-    for (const [socket, since] of waiting) {
-      if (now - since < slowAfterMs) continue;
-      const address = socket.remoteAddress ?? '';
-      slow.set(address, [...(slow.get(address) ?? []), socket]);
-    }
-    for (const list of slow.values()) {
-      for (const socket of list.slice(0, Math.max(0, list.length - slowConnectionsPerAddress))) socket.destroy();
-    }
-  }, 100);
-  sweep.unref();
-
-  // A request the parser cannot take (or a header that never finishes) gets
-  // its short answer, then the connection goes, whether or not the client reads.
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    if (socket.writable) {
-      const status =
-        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? '408 Request Timeout'
-          : error.code === 'HPE_HEADER_OVERFLOW'
-            ? '431 Request Header Fields Too Large'
-            : '400 Bad Request';
-      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-      setTimeout(() => socket.destroy(), 500).unref();
-      socket.once('finish', () => socket.destroy());
-    } else {
-      socket.destroy();
-    }
-  });
+  const connections = guardConnections(server, perAddress);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -269,11 +212,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     url: `http://${shownHost}:${address.port}`,
     token,
     get openConnections() {
-      return sockets.size;
+      return connections.open.size;
     },
     async close() {
-      clearInterval(sweep);
-      for (const socket of sockets) socket.destroy();
+      connections.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

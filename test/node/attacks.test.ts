@@ -15,6 +15,7 @@ import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { recordFigure } from '../support/reliability';
 import { startScriptedServer } from '../support/scripted_server';
+import { until } from '../support/until';
 
 const token = 'attack-TOKEN-5e2a';
 let service: StandIn;
@@ -306,6 +307,24 @@ describe('slow and hostile clients', () => {
     await attack(async () => {
       const line = await rawBytes(bytes.replace('HOST', host()));
       expect(line).toBe(status);
+    });
+  });
+
+  it('lets go of a refused client that never reads', async () => {
+    await attack(async () => {
+      const before = service.openConnections;
+      const socket = net.connect(port, '127.0.0.1');
+      socket.pause();
+      socket.on('error', () => undefined);
+      try {
+        await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+        socket.write('GET / HTTP/1.1\r\nhost: x\r\nbad header\r\n\r\n');
+        // Time enough for an answer; a half-closed socket would still be counted after it.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await until(() => service.openConnections === before, 'the service to drop the connection', 3000);
+      } finally {
+        socket.destroy();
+      }
     });
   });
 });
