@@ -4,8 +4,9 @@
 const plainNode = {
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': 'babel-jest' },
-  // Expo's Babel preset reads build-time settings through this module.
-  transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|@material)/)'],
+  // Expo's Babel preset reads build-time settings through expo/virtual; the
+  // client's tests throw the very errors of Expo's runtime fetch.
+  transformIgnorePatterns: ['/node_modules/(?!(expo/virtual/|expo/src/winter/fetch/FetchErrors|@material/))'],
 };
 
 const screens = {

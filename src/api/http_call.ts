@@ -46,8 +46,9 @@ export class HttpCall {
       this.response = await this.connection.fetch(url.href, init);
       return this.response.status;
     } catch (e) {
+      const failure = this.failure(e);
       this.close();
-      throw networkFailure(e, this.connection.codelessIsSocket);
+      throw failure;
     }
   }
 
@@ -68,8 +69,13 @@ export class HttpCall {
         if (value !== undefined && value.length > 0) return value;
       }
     } catch (e) {
-      throw networkFailure(e, this.connection.codelessIsSocket);
+      throw this.failure(e);
     }
+  }
+
+  /** What a failure of fetch or of a read means; the abort of our own `close` is no failure of the network. */
+  private failure(error: unknown): unknown {
+    return this.closed ? error : networkFailure(error, this.connection.codelessIsSocket);
   }
 
   /** The whole body, read to its end. */

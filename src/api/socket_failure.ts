@@ -55,23 +55,24 @@ function causes(error: unknown): unknown[] {
  * socket failures become HOST_OFFLINE with the socket's own message; other
  * failures of the network layer come out as their underlying error.
  *
- * Node tells the two apart by code. Browsers and expo/fetch give no code
- * and the same bare error for every network failure (a rejected certificate
- * included), so on a connection that says `codelessIsSocket` every such
- * failure counts as the socket's.
+ * Node tells the two apart by code. Browsers and expo/fetch give no code:
+ * a browser's every network failure is the same bare TypeError, expo/fetch
+ * throws its FetchError (named plain "Error") for a failed request and a
+ * plain Error for a failed body read, and neither can tell a socket from a
+ * rejected certificate. So on a connection that says `codelessIsSocket`,
+ * whatever fetch or a body read throws is the socket's.
  */
 export function networkFailure(error: unknown, codelessIsSocket: boolean): unknown {
+  if (codelessIsSocket) return new VorlanApiException('HOST_OFFLINE', messageOf(error), undefined, { cause: error });
   const chain = causes(error);
   const coded = chain.filter((e) => codeOf(e) !== undefined);
-  if (coded.length > 0) {
-    const socket = coded.filter((e) => socketCodes.has(codeOf(e) as string));
-    if (socket.length === 0) return coded[coded.length - 1];
-    const message = [...new Set(socket.map((e) => (e as Error).message))].join('; ');
-    return new VorlanApiException('HOST_OFFLINE', message);
-  }
-  if (!codelessIsSocket) return chain[chain.length - 1] ?? error;
-  if (isErrorLike(error) && ['TypeError', 'FetchError'].includes((error as Error).name)) {
-    return new VorlanApiException('HOST_OFFLINE', error.message);
-  }
-  return error;
+  if (coded.length === 0) return chain[chain.length - 1] ?? error;
+  const socket = coded.filter((e) => socketCodes.has(codeOf(e) as string));
+  if (socket.length === 0) return coded[coded.length - 1];
+  const message = [...new Set(socket.map((e) => (e as Error).message))].join('; ');
+  return new VorlanApiException('HOST_OFFLINE', message, undefined, { cause: error });
+}
+
+function messageOf(error: unknown): string {
+  return isErrorLike(error) ? error.message : String(error);
 }

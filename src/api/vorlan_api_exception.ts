@@ -2,12 +2,14 @@
 export class VorlanApiException extends Error {
   override readonly name = 'VorlanApiException';
 
+  /** `cause`: the platform's own error, where a network failure came from one. */
   constructor(
     readonly code: string,
     override readonly message: string,
     readonly status?: number,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 
   override toString(): string {

@@ -1,11 +1,18 @@
 // How a failure from fetch or a body read is turned into the caller's
-// failure, on plain error objects shaped as each platform makes them.
+// failure: on error objects as each platform makes them, then through the
+// client's three calls and a chat, with the error classes of Expo's own
+// runtime fetch (what phones use as the global fetch).
 
+import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
+
+import { VorlanApi, type FetchLike } from '../../src/api/vorlan_api';
 import { VorlanApiException } from '../../src/api/vorlan_api_exception';
 import { networkFailure } from '../../src/api/socket_failure';
+import { ChatPage } from '../../src/chat/chat_state';
+import { FakeChatHost } from '../support/fake_hosts';
+import { delta } from '../support/sse';
 
 const coded = (message: string, code: string, cause?: unknown) => Object.assign(new Error(message), { code, cause });
-const named = (name: string, message: string) => Object.assign(new Error(message), { name });
 
 describe('the socket-failure mapping', () => {
   const tlsError = coded('self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT');
@@ -39,10 +46,22 @@ describe('the socket-failure mapping', () => {
       expected: 'HOST_OFFLINE(-): other side closed',
     },
     {
+      name: 'a write to a closed socket',
+      error: new TypeError('fetch failed', { cause: coded('write EPIPE', 'EPIPE') }),
+      codeless: false,
+      expected: 'HOST_OFFLINE(-): write EPIPE',
+    },
+    {
       name: 'a TLS failure on Node, passed on as itself',
       error: new TypeError('fetch failed', { cause: tlsError }),
       codeless: false,
       expected: 'Error: self-signed certificate',
+    },
+    {
+      name: 'a codeless TypeError on Node, which says its codes',
+      error: new TypeError('Failed to fetch'),
+      codeless: false,
+      expected: 'TypeError: Failed to fetch',
     },
     {
       name: "a browser's bare TypeError",
@@ -51,22 +70,22 @@ describe('the socket-failure mapping', () => {
       expected: 'HOST_OFFLINE(-): Failed to fetch',
     },
     {
-      name: "expo/fetch's FetchError",
-      error: named('FetchError', 'The network connection was lost.'),
+      name: "expo/fetch's FetchError of a failed request",
+      error: new FetchError('Failed to connect to /192.168.1.20:8080'),
+      codeless: true,
+      expected: 'HOST_OFFLINE(-): fetch failed: Failed to connect to /192.168.1.20:8080',
+    },
+    {
+      name: "expo/fetch's plain Error of a failed body read",
+      error: new Error('The network connection was lost.'),
       codeless: true,
       expected: 'HOST_OFFLINE(-): The network connection was lost.',
     },
     {
-      name: 'a codeless failure that is no network error, in a browser',
+      name: 'whatever else a codeless fetch throws',
       error: new RangeError('invalid array length'),
       codeless: true,
-      expected: 'RangeError: invalid array length',
-    },
-    {
-      name: 'a codeless TypeError on Node, which says its codes',
-      error: new TypeError('Failed to fetch'),
-      codeless: false,
-      expected: 'TypeError: Failed to fetch',
+      expected: 'HOST_OFFLINE(-): invalid array length',
     },
   ])('maps $name', ({ error, codeless, expected }) => {
     const mapped = networkFailure(error, codeless);
@@ -76,5 +95,97 @@ describe('the socket-failure mapping', () => {
 
   it('passes a TLS failure on as the very error underneath', () => {
     expect(networkFailure(new TypeError('fetch failed', { cause: tlsError }), false)).toBe(tlsError);
+  });
+
+  it('keeps the platform error as the cause of HOST_OFFLINE', () => {
+    const error = new FetchError('Failed to connect to /192.168.1.20:8080');
+    expect((networkFailure(error, true) as VorlanApiException).cause).toBe(error);
+  });
+});
+
+/** A phone's global fetch: refuses the request, or answers with a body that breaks after `pieces`. */
+function phoneFetch(failure: 'request' | 'body', pieces: string[] = []): FetchLike & { aborts: number } {
+  const encoder = new TextEncoder();
+  const fetch = async (url: string, init: { signal: AbortSignal }) => {
+    init.signal.addEventListener('abort', () => fetch.aborts++);
+    if (failure === 'request') throw new FetchError('Failed to connect to /192.168.1.20:8080');
+    let next = 0;
+    // Expo's FetchResponse errors its body stream this way when the native read fails.
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (next < pieces.length) controller.enqueue(encoder.encode(pieces[next++]));
+        else controller.error(new Error('The network connection was lost.'));
+      },
+    });
+    return { status: url.endsWith('/v1/sessions') ? 201 : 200, body };
+  };
+  fetch.aborts = 0;
+  return fetch as unknown as FetchLike & { aborts: number };
+}
+
+const caught = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'no failure',
+    (e: unknown) => String(e),
+  );
+
+async function drain(events: AsyncIterable<unknown>): Promise<void> {
+  for await (const _ of events);
+}
+
+describe("the client's calls over a phone's fetch", () => {
+  const refused = 'HOST_OFFLINE(-): fetch failed: Failed to connect to /192.168.1.20:8080';
+  const lost = 'HOST_OFFLINE(-): The network connection was lost.';
+  it.each([
+    { call: 'fetchHosts', failure: 'request', run: (api: VorlanApi) => api.fetchHosts(), expected: refused },
+    { call: 'fetchHosts', failure: 'body', run: (api: VorlanApi) => api.fetchHosts(), expected: lost },
+    { call: 'createSession', failure: 'request', run: (api: VorlanApi) => api.createSession('h', 'w'), expected: refused },
+    { call: 'createSession', failure: 'body', run: (api: VorlanApi) => api.createSession('h', 'w'), expected: lost },
+    { call: 'streamMessage', failure: 'request', run: (api: VorlanApi) => drain(api.streamMessage('hi', 's1')), expected: refused },
+    { call: 'streamMessage', failure: 'body', run: (api: VorlanApi) => drain(api.streamMessage('hi', 's1')), expected: lost },
+  ] as const)('$call fails HOST_OFFLINE when the $failure fails', async ({ failure, run, expected }) => {
+    const fetch = phoneFetch(failure, failure === 'body' ? ['{"ho'] : []);
+    expect(await caught(run(new VorlanApi('http://192.168.1.20:8080', 't', { fetch })))).toBe(expected);
+    expect(fetch.aborts).toBe(1);
+  });
+
+  it('takes the abort of a stream the listener stopped for no failure', async () => {
+    let release: () => void = () => undefined;
+    const fetch: FetchLike = async (_url, init) => ({
+      status: 200,
+      body: {
+        getReader: () => ({
+          read: () =>
+            new Promise((_resolve, reject) => {
+              release = () => reject(new FetchError('The operation was aborted.'));
+              init.signal.addEventListener('abort', release);
+            }),
+          cancel: async () => undefined,
+        }),
+      },
+    });
+    const reply = new VorlanApi('http://192.168.1.20:8080', 't', { fetch }).streamMessage('hi', 's1')[Symbol.asyncIterator]();
+    const step = reply.next();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await reply.return?.();
+    expect(await step).toEqual({ done: true, value: undefined });
+  });
+
+  it('keeps the text of a reply cut off mid-way, and says it was cut', async () => {
+    const replies = phoneFetch('body', [delta('负载 0.4')]);
+    const session: FetchLike = async () => ({
+      status: 201,
+      body: new Response(JSON.stringify({ session: { id: 's1' } })).body,
+    });
+    const fetch: FetchLike = (url, init) => (url.endsWith('/v1/sessions') ? session(url, init) : replies(url, init));
+    const api = new VorlanApi('http://192.168.1.20:8080', 't', { fetch });
+    const state = new ChatPage({ api, hostId: 'h', workspaceId: 'w', subtitle: '', initialPrompt: '' }).createState(new FakeChatHost());
+    state.initState();
+    await state._send('查服务器负载');
+    expect(state._messages.map((m) => [m.role, m.text, m.streaming, m.error])).toEqual([
+      ['user', '查服务器负载', false, false],
+      ['assistant', '负载 0.4\n\n[中断] The network connection was lost.', false, true],
+    ]);
+    expect(replies.aborts).toBe(1);
   });
 });

@@ -132,7 +132,9 @@ describe('network failures', () => {
 
   it('reports a failed name lookup as HOST_OFFLINE', async () => {
     const api = new VorlanApi('https://vorlan.invalid', 't', { lookup: failingLookup });
-    await expect(api.fetchHosts()).rejects.toThrow(new VorlanApiException('HOST_OFFLINE', 'getaddrinfo ENOTFOUND vorlan.invalid'));
+    const error = await caught(api.fetchHosts());
+    expect(String(error)).toBe('HOST_OFFLINE(-): getaddrinfo ENOTFOUND vorlan.invalid');
+    expect((error as VorlanApiException).cause).toBeInstanceOf(TypeError);
   });
 
   it('reports a reset in the middle of the body as HOST_OFFLINE', async () => {
