@@ -25,6 +25,7 @@ const host: ChatHost = {
   mounted: () => true,
   afterNextFrame: () => undefined,
   scroller: { attached: true, maxScrollExtent: 0, animateTo: () => undefined },
+  announce: () => undefined,
 };
 
 async function msPerDelta(history: number): Promise<number> {

@@ -5,13 +5,15 @@ import { memo, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation';
+import { announce, liveRegionProps } from '../screen/announce';
 import { holdBackEntry } from '../screen/back_entry';
 import { Composer, PlusIcon } from '../screen/composer';
 import { Icon } from '../screen/icon';
 import { PageFrame } from '../screen/page_frame';
 import { useScreenState } from '../screen/use_screen_state';
 import { colors } from '../theme';
-import type { ListScroller, _ChatMsg, _ChatPageState } from './chat_state';
+import type { _ChatMsg, _ChatPageState } from './chat_state';
+import { MessageListScroller } from './message_list_scroller';
 
 /** How a message row looks; the rules live here, the drawing below. */
 export function rowLook(message: _ChatMsg) {
@@ -25,32 +27,14 @@ export function rowLook(message: _ChatMsg) {
   };
 }
 
-/** The message list as the state's scroller sees it. */
-class FlatListScroller implements ListScroller {
-  list: FlatList<_ChatMsg> | null = null;
-  contentHeight = 0;
-  viewportHeight = 0;
-
-  get attached(): boolean {
-    return this.list !== null;
-  }
-  get maxScrollExtent(): number {
-    return Math.max(0, this.contentHeight - this.viewportHeight);
-  }
-  // React Native scrolls with its own ease-out animation and duration; it
-  // takes no duration of ours.
-  animateTo(offset: number): void {
-    this.list?.scrollToOffset({ offset, animated: true });
-  }
-}
-
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
-  const [scroller] = useState(() => new FlatListScroller());
+  const [scroller] = useState(() => new MessageListScroller());
   const state = useScreenState((base) =>
     route.params.page.createState({
       ...base,
       afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
       scroller,
+      announce,
     }),
   );
 
@@ -94,7 +78,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   );
 }
 
-function Messages({ state, scroller }: { state: _ChatPageState; scroller: FlatListScroller }) {
+function Messages({ state, scroller }: { state: _ChatPageState; scroller: MessageListScroller }) {
   if (state._messages.length === 0) {
     return (
       <View style={styles.empty}>
@@ -104,16 +88,15 @@ function Messages({ state, scroller }: { state: _ChatPageState; scroller: FlatLi
   }
   return (
     <FlatList
-      ref={(list) => {
-        scroller.list = list;
-      }}
+      ref={scroller.attach}
       data={state._messages}
       extraData={state.getSnapshot()}
       keyExtractor={(_, index) => String(index)}
       renderItem={({ item }) => <MessageRow message={item} revision={item.revision} />}
       contentContainerStyle={styles.rows}
-      onContentSizeChange={(_, height) => (scroller.contentHeight = height)}
-      onLayout={(e) => (scroller.viewportHeight = e.nativeEvent.layout.height)}
+      onContentSizeChange={scroller.contentSized}
+      onLayout={(e) => scroller.laidOut(e.nativeEvent.layout.height)}
+      onScrollBeginDrag={scroller.readerScrolled}
       initialNumToRender={12}
       windowSize={7}
       accessibilityLabel="消息"
@@ -133,12 +116,10 @@ const MessageRow = memo(
             <Icon name="creation" size={15} color={colors.accent} />
           </View>
         )}
-        {/* A reply is a polite live region that stays busy while it streams,
-            so a screen reader reads it once, whole, when it has finished. */}
+        {/* A screen reader reads a reply once, whole, when it has finished. */}
         <View
           style={[styles.bubble, { backgroundColor: look.user ? colors.accentBubble : colors.surface }]}
-          accessibilityLiveRegion={look.user ? 'none' : 'polite'}
-          aria-busy={!look.user && message.streaming}
+          {...(look.user ? {} : liveRegionProps(message.streaming))}
         >
           {look.spinner ? (
             <ActivityIndicator size={16} color={colors.muted} accessibilityLabel="正在回复" style={styles.spinner} />

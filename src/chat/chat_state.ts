@@ -49,6 +49,8 @@ export interface ChatHost extends StateHost {
   /** Runs the callback once, right after the next frame has been drawn. */
   afterNextFrame(callback: () => void): void;
   readonly scroller: ListScroller;
+  /** Has a screen reader read the text out, where the platform does not read changes by itself. */
+  announce(text: string): void;
 }
 
 export interface ChatPageParams {
@@ -165,6 +167,14 @@ export class _ChatPageState extends ScreenState<ChatHost> {
     });
     this._scrollToEnd();
 
+    // A screen reader hears the reply once, when it is over: not every delta.
+    let announced = false;
+    const announceOnce = () => {
+      if (announced || target.text.length === 0) return;
+      announced = true;
+      this.host.announce(target.text);
+    };
+
     let reply: AsyncIterator<ChatEvent> | undefined;
     try {
       if (this.sessionId === undefined) {
@@ -186,6 +196,7 @@ export class _ChatPageState extends ScreenState<ChatHost> {
         }
         if (step.done === true) break;
         this.setState(() => applyEvent(target, step.value));
+        if (!target.streaming) announceOnce();
         this._scrollToEnd();
       }
     } catch (failure) {
@@ -195,7 +206,9 @@ export class _ChatPageState extends ScreenState<ChatHost> {
     } finally {
       if (this.reply === reply) this.reply = undefined;
     }
-    if (this.alive) this.setState(() => (this.sending = false));
+    if (!this.alive) return;
+    announceOnce();
+    this.setState(() => (this.sending = false));
   }
 
   _scrollToEnd(): void {

@@ -67,7 +67,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   connect: {
-    height: 48,
+    minHeight: 48,
+    paddingVertical: 12,
     borderRadius: 14,
     backgroundColor: colors.ink,
     alignItems: 'center',

@@ -92,7 +92,7 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
       <Sheet ref={connectionRef} label="连接主机" onDismiss={() => closed('connection', connection)}>
         {connection && <ConnectionSheetView sheet={connection.sheet} />}
       </Sheet>
-      <Sheet ref={pickerRef} label="切换项目" onDismiss={() => closed('projects', picker)}>
+      <Sheet ref={pickerRef} label="切换项目" scrolls onDismiss={() => closed('projects', picker)}>
         {picker && <ProjectPickerView picker={picker.sheet} />}
       </Sheet>
     </PageFrame>

@@ -1,8 +1,8 @@
-import { Pressable, StyleSheet, Text, View, useWindowDimensions, type Role } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { choiceListProps, choiceRowProps } from '../screen/choice_roles';
 import { Icon } from '../screen/icon';
-import { SheetScrollView } from '../screen/sheet';
+import { SheetList } from '../screen/sheet';
 import { colors } from '../theme';
 import type { ProjectPicker, _Project } from './home_state';
 
@@ -11,42 +11,39 @@ export function projectDetail(project: _Project): string {
   return project.path.length > 0 ? `${project.hostName} · ${project.path}` : project.hostName;
 }
 
-// React Native's role names leave out "listbox", which react-native-web
-// hands to the page as it is; the rows are its options, one selected.
-const listbox = 'listbox' as Role;
-
-// Room the title, the note and the "主机与令牌" row take around the list.
-const chromeHeight = 190;
-
 export function ProjectPickerView({ picker }: { picker: ProjectPicker }) {
-  const { height } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-  // A long list scrolls between the title and the last row, which stay put.
-  const listHeight = Math.max(120, height - insets.top - insets.bottom - chromeHeight);
   return (
-    <View style={styles.column}>
-      <View style={styles.grabber} />
-      <Text style={styles.title} accessibilityRole="header">
-        切换项目
-      </Text>
-      <Text style={styles.note}>项目 = 主机上的一个工作区</Text>
-      <SheetScrollView style={[styles.list, { maxHeight: listHeight }]} role={listbox} aria-label="项目" testID="project-list">
-        {picker.projects.map((project, index) => (
-          <Row
-            key={`${project.hostId}/${project.workspaceId}/${index}`}
-            project={project}
-            selected={index === picker.selected}
-            onPress={() => picker.choose(index)}
-          />
-        ))}
-      </SheetScrollView>
-      <View style={styles.divider} />
-      <Pressable accessibilityRole="button" onPress={picker.openConnection} style={styles.row}>
-        <Icon name="lan" size={20} color={colors.muted} />
-        <Text style={[styles.rowLabel, styles.grow]}>主机与令牌</Text>
-        <Icon name="chevron-right" size={20} color={colors.muted} />
-      </Pressable>
-    </View>
+    <SheetList
+      header={
+        <View style={styles.header}>
+          <View style={styles.grabber} />
+          <Text style={styles.title} accessibilityRole="header">
+            切换项目
+          </Text>
+          <Text style={styles.note}>项目 = 主机上的一个工作区</Text>
+        </View>
+      }
+      footer={
+        <View>
+          <View style={styles.divider} />
+          <Pressable accessibilityRole="button" onPress={picker.openConnection} style={styles.row}>
+            <Icon name="lan" size={20} color={colors.muted} />
+            <Text style={[styles.rowLabel, styles.grow]}>主机与令牌</Text>
+            <Icon name="chevron-right" size={20} color={colors.muted} />
+          </Pressable>
+        </View>
+      }
+      listProps={{ ...choiceListProps('项目'), testID: 'project-list' }}
+    >
+      {picker.projects.map((project, index) => (
+        <Row
+          key={`${project.hostId}/${project.workspaceId}/${index}`}
+          project={project}
+          selected={index === picker.selected}
+          onPress={() => picker.choose(index)}
+        />
+      ))}
+    </SheetList>
   );
 }
 
@@ -54,10 +51,9 @@ function Row({ project, selected, onPress }: { project: _Project; selected: bool
   const detail = projectDetail(project);
   return (
     <Pressable
-      role="option"
+      {...choiceRowProps(selected)}
       // The name starts with the label, as the row reads, and goes on with its second line.
       accessibilityLabel={`${project.label} ${detail}`}
-      aria-selected={selected}
       onPress={onPress}
       style={styles.row}
     >
@@ -81,11 +77,10 @@ function Row({ project, selected, onPress }: { project: _Project; selected: bool
 }
 
 const styles = StyleSheet.create({
-  column: { alignSelf: 'stretch', alignItems: 'stretch', gap: 6, flexShrink: 1, minHeight: 0 },
+  header: { gap: 6 },
   grabber: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, backgroundColor: '#D8D8DE', marginBottom: 6 },
   title: { fontSize: 18, fontWeight: '600', color: colors.ink },
   note: { fontSize: 12, color: colors.muted, marginBottom: 6 },
-  list: { flexGrow: 0, flexShrink: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   box: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   grow: { flex: 1 },

@@ -32,7 +32,16 @@ export function FilledButton({
 }
 
 const styles = StyleSheet.create({
-  pill: { minWidth: 64, height: 40, borderRadius: 20, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
+  // At least 40 high, and taller where a large system text size needs it.
+  pill: {
+    minWidth: 64,
+    minHeight: 40,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   outlined: { borderWidth: 1, borderColor: scheme.outline },
   label: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
 });

@@ -2,7 +2,7 @@
 // that grows from one to four lines, and the round send button.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
 import { colors } from '../theme';
 import type { FocusHandle } from '../state/focus_handle';
@@ -12,8 +12,11 @@ import { useObservable } from './use_observable';
 
 const lineHeight = 20;
 const padding = 8;
-const minHeight = lineHeight + 2 * padding;
-const maxHeight = 4 * lineHeight + 2 * padding;
+
+/** One to four lines of text at the system's text size: line heights grow with it, the padding does not. */
+function heightRange(fontScale: number): { minHeight: number; maxHeight: number } {
+  return { minHeight: lineHeight * fontScale + 2 * padding, maxHeight: 4 * lineHeight * fontScale + 2 * padding };
+}
 
 export interface ComposerProps {
   field: TextField;
@@ -33,7 +36,9 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
   useObservable(field);
   const moves = field.selectionMoves;
   const input = useRef<TextInput>(null);
-  const [height, setHeight] = useState(minHeight);
+  const { minHeight, maxHeight } = heightRange(useWindowDimensions().fontScale);
+  const [measured, setMeasured] = useState(0);
+  const height = Math.max(minHeight, Math.min(maxHeight, measured));
   // A selection the state asked for (a suggestion puts the caret at the
   // end); it is handed to the input once, then the user's own caret rules.
   const [selection, setSelection] = useState<Selection | undefined>(undefined);
@@ -59,7 +64,7 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
           aria-hidden
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
-          onLayout={(e) => setHeight(Math.max(minHeight, Math.min(maxHeight, Math.ceil(e.nativeEvent.layout.height))))}
+          onLayout={(e) => setMeasured(Math.ceil(e.nativeEvent.layout.height))}
         >
           {`${field.text}\u200b`}
         </Text>

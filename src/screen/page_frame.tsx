@@ -1,8 +1,11 @@
 // A plain white page inside the safe area whose content stops at the top
-// of the on-screen keyboard.
+// of the on-screen keyboard. Android too needs the padding: its window runs
+// edge to edge, so the system no longer shrinks the content for the
+// keyboard. On the web the view is a plain one and the page's viewport does
+// the shrinking.
 
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
@@ -10,7 +13,7 @@ import { colors } from '../theme';
 export function PageFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView style={styles.page} behavior="padding">
         {children}
       </KeyboardAvoidingView>
     </SafeAreaView>

@@ -1,6 +1,8 @@
 // Phones: the modal bottom sheet both home sheets use, on @gorhom/bottom-sheet.
 // White, as tall as its content up to the full screen, closed by the
-// backdrop, a drag down or the back action, and lifted above the keyboard.
+// backdrop, a drag down, the back action or VoiceOver's escape gesture, and
+// lifted above the keyboard. Screen readers reach its content element by
+// element and stay inside it while it is open.
 
 import {
   BottomSheetBackdrop,
@@ -10,9 +12,10 @@ import {
   BottomSheetTextInput,
   BottomSheetView,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
-import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, StyleSheet, useWindowDimensions } from 'react-native';
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,14 +30,46 @@ export interface SheetHandle {
 export interface SheetProps {
   label: string;
   onDismiss: () => void;
+  /** Whether the content is a `SheetList`, which is then the sheet's one content root. */
+  scrolls?: boolean;
   children: ReactNode;
 }
 
 /** A text input inside a sheet: the sheet follows the keyboard while it has the focus. */
 export const SheetTextInput = BottomSheetTextInput;
 
-/** A list inside a sheet that scrolls while the sheet's own drag stays on its other parts. */
-export const SheetScrollView = BottomSheetScrollView;
+/** The room a sheet's content leaves at its edges. */
+function useSheetPadding() {
+  const insets = useSafeAreaInsets();
+  return { paddingBottom: insets.bottom + 20, paddingLeft: insets.left + 20, paddingRight: insets.right + 20 };
+}
+
+export interface SheetListProps {
+  /** Above the rows: the sheet's title and note. */
+  header: ReactNode;
+  /** Below the rows. */
+  footer: ReactNode;
+  /** What the list's container carries for assistive technology and tests. */
+  listProps: object;
+  children: ReactNode;
+}
+
+/**
+ * A sheet's content that scrolls once it is taller than the screen: on a
+ * phone, header, rows and footer are all in the one scroll view that is the
+ * sheet's content root, so the sheet is as tall as all of it, whatever the
+ * text size, and dragging and scrolling do not fight.
+ */
+export function SheetList({ header, footer, listProps, children }: SheetListProps) {
+  const padding = useSheetPadding();
+  return (
+    <BottomSheetScrollView contentContainerStyle={[styles.content, padding]} keyboardShouldPersistTaps="handled">
+      {header}
+      <View {...listProps}>{children}</View>
+      {footer}
+    </BottomSheetScrollView>
+  );
+}
 
 /** What the sheets need above the whole app. */
 export function SheetProvider({ children }: { children: ReactNode }) {
@@ -50,11 +85,27 @@ export function FloatingLayer({ children }: { children: ReactNode }) {
   return children;
 }
 
+// The library's backdrop names itself in English by default.
 function Backdrop(props: BottomSheetBackdropProps) {
-  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
+  return (
+    <BottomSheetBackdrop
+      {...props}
+      appearsOnIndex={0}
+      disappearsOnIndex={-1}
+      pressBehavior="close"
+      accessibilityLabel="关闭"
+      accessibilityHint="轻触关闭面板"
+    />
+  );
 }
 
-export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label, onDismiss, children }, ref) {
+// The library's own background is an accessible element named "Bottom
+// Sheet" with the role "adjustable", which a screen reader would stop on.
+function Background({ style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents="none" style={[style, styles.background]} />;
+}
+
+export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ onDismiss, scrolls = false, children }, ref) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const modal = useRef<BottomSheetModal>(null);
@@ -74,38 +125,54 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
     return () => subscription.remove();
   }, [open]);
 
+  // VoiceOver leaves out the views beside this one (the app under the
+  // sheet), and its two-finger escape closes the sheet as back does.
+  const Container = useMemo(
+    () =>
+      function SheetContainer({ children: sheet }: { children?: ReactNode }) {
+        return (
+          <View
+            style={StyleSheet.absoluteFill}
+            pointerEvents="box-none"
+            accessibilityViewIsModal
+            onAccessibilityEscape={() => modal.current?.dismiss()}
+          >
+            {sheet}
+          </View>
+        );
+      },
+    [],
+  );
+
+  const padding = useSheetPadding();
   return (
     <BottomSheetModal
       ref={modal}
+      containerComponent={Container}
       enableDynamicSizing
-      maxDynamicContentSize={height}
+      maxDynamicContentSize={height - insets.top}
       enablePanDownToClose
       handleComponent={null}
       backdropComponent={Backdrop}
-      backgroundStyle={styles.background}
+      backgroundComponent={Background}
+      // The default input mode with the interactive behaviour: the sheet
+      // lifts itself by the keyboard's height, which Android's edge-to-edge
+      // window no longer does for it.
       keyboardBehavior="interactive"
       keyboardBlurBehavior="restore"
-      android_keyboardInputMode="adjustResize"
-      accessibilityLabel={label}
+      // The wrapper of the content is no element of its own, so its fields,
+      // buttons and rows are each reached one by one.
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
       onChange={(index: number) => setOpen(index >= 0)}
       onDismiss={() => {
         setOpen(false);
         onDismiss();
       }}
     >
-      <BottomSheetView
-        style={[
-          styles.content,
-          {
-            maxHeight: height - insets.top,
-            paddingBottom: insets.bottom + 20,
-            paddingLeft: insets.left + 20,
-            paddingRight: insets.right + 20,
-          },
-        ]}
-      >
-        {children}
-      </BottomSheetView>
+      {/* One content root per sheet: with dynamic sizing, it alone tells the sheet its height. */}
+      {scrolls ? children : <BottomSheetView style={[styles.content, padding]}>{children}</BottomSheetView>}
     </BottomSheetModal>
   );
 });

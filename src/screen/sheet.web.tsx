@@ -21,15 +21,31 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { holdBackEntry } from './back_entry';
-import type { SheetHandle, SheetProps } from './sheet';
+import type { SheetHandle, SheetListProps, SheetProps } from './sheet';
 
-export type { SheetHandle, SheetProps };
+export type { SheetHandle, SheetListProps, SheetProps };
 
 /** Inputs need nothing of the sheet on the web: the page itself shrinks above the keyboard. */
 export const SheetTextInput = TextInput;
 
-/** A list inside a sheet that scrolls while the sheet's own drag stays on its other parts. */
-export const SheetScrollView = ScrollView;
+/**
+ * A sheet's content that scrolls once it is taller than the screen: the
+ * header and footer stay put, the rows scroll between them, and a drag on
+ * the header or footer still moves the sheet.
+ */
+export function SheetList({ header, footer, listProps, children }: SheetListProps) {
+  return (
+    <>
+      {header}
+      <ScrollView style={webList} {...listProps}>
+        {children}
+      </ScrollView>
+      {footer}
+    </>
+  );
+}
+
+const webList = { flexGrow: 0, flexShrink: 1 } as const;
 
 export function SheetProvider({ children }: { children: ReactNode }) {
   return children;

@@ -1,13 +1,15 @@
 // The floating near-black message bar. It lives at the top of the app, in
 // the floating layer, so that it stands above any open sheet.
 
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
+import { announce, liveRegionProps } from './announce';
 import { FloatingLayer } from './sheet';
 import type { SnackMessages } from '../state/snack_messages';
+import { useKeyboardHeight } from './use_keyboard_height';
 import { useObservable } from './use_observable';
 
 export const SnackContext = createContext<SnackMessages | undefined>(undefined);
@@ -23,14 +25,22 @@ const gap = 8;
 export function SnackBarHost({ messages }: { messages: SnackMessages }) {
   useObservable(messages);
   const insets = useSafeAreaInsets();
+  // The composer rides on the keyboard while it is up; the bar stays above both.
+  const keyboard = useKeyboardHeight();
   const shown = messages.shown;
+  useEffect(() => {
+    if (shown !== undefined) announce(shown.text);
+  }, [shown]);
   return (
     <FloatingLayer>
-      {/* The live region stays mounted, so each new message is announced. */}
+      {/* Where changes are read out by a live region, it stays mounted, so each new message is. */}
       <View
-        accessibilityLiveRegion="polite"
+        {...liveRegionProps(false)}
         pointerEvents="box-none"
-        style={[styles.wrapper, { bottom: insets.bottom + messages.clearance + gap, left: insets.left + 12, right: insets.right + 12 }]}
+        style={[
+          styles.wrapper,
+          { bottom: Math.max(insets.bottom, keyboard) + messages.clearance + gap, left: insets.left + 12, right: insets.right + 12 },
+        ]}
       >
         {/* A message may stand over a sheet's field for a while: a tap puts it away. */}
         {shown !== undefined && (

@@ -186,6 +186,25 @@ describe('what a reply leaves in its row', () => {
   });
 });
 
+describe('what a screen reader hears', () => {
+  it.each([
+    {
+      name: 'a finished reply, once at its done',
+      reply: { body: [delta('你好'), delta('，世界'), done, delta('！')] },
+      heard: ['你好，世界'],
+    },
+    { name: 'an error event', reply: { body: [delta('半句'), errorEvent('超时')] }, heard: ['半句\n\n[中断] 超时'] },
+    { name: 'a failed send', reply: { status: 404, body: ['gone'] }, heard: ['发送失败：gone'] },
+    { name: 'a reply that ends without done', reply: { body: [delta('只有这些')] }, heard: ['只有这些'] },
+    { name: 'nothing for a reply without any text', reply: { body: [] }, heard: [] },
+  ])('$name', async ({ reply, heard }) => {
+    replyScript = reply as Script;
+    const { host, state } = chat();
+    await state._send('p');
+    expect(host.announced).toEqual(heard);
+  });
+});
+
 describe('closing the screen', () => {
   it('cancels a reply at once and changes nothing afterwards', async () => {
     replyScript = { body: [delta('一'), { hang: true }] };

@@ -130,7 +130,8 @@ const caught = (promise: Promise<unknown>) =>
   );
 
 async function drain(events: AsyncIterable<unknown>): Promise<void> {
-  for await (const _ of events);
+  const iterator = events[Symbol.asyncIterator]();
+  while (!(await iterator.next()).done);
 }
 
 describe("the client's calls over a phone's fetch", () => {

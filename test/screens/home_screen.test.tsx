@@ -157,12 +157,12 @@ describe('the sheets', () => {
     const sheet = screen.getByTestId('sheet');
     expect(within(sheet).getByText('切换项目')).toBeOnTheScreen();
     expect(within(sheet).getAllByTestId('selected-check')).toHaveLength(1);
-    expect(within(sheet).getByRole('option', { name: 'One Alpha · /srv/one' })).toBeSelected();
-    expect(within(sheet).getByRole('option', { name: 'Beta Beta' })).not.toBeSelected();
+    expect(within(sheet).getByRole('button', { name: 'One Alpha · /srv/one' })).toBeSelected();
+    expect(within(sheet).getByRole('button', { name: 'Beta Beta' })).not.toBeSelected();
     expect(within(sheet).getByText('Alpha · /srv/two')).toBeOnTheScreen();
     expect(within(sheet).getAllByText('Beta')).toHaveLength(2);
     expect(within(sheet).getByTestId('selected-box')).toHaveStyle({ backgroundColor: colors.accentFaint });
-    await userEvent.press(within(sheet).getByRole('option', { name: 'Two Alpha · /srv/two' }));
+    await userEvent.press(within(sheet).getByRole('button', { name: 'Two Alpha · /srv/two' }));
     expect(screen.queryByTestId('sheet')).toBeNull();
     expect(screen.getByText('任务会在 Alpha · Two 上执行')).toBeOnTheScreen();
   });

@@ -59,6 +59,8 @@ export class FakeChatHost implements ChatHost {
   alive = true;
   redraws = 0;
   readonly scroller = new FakeScroller();
+  /** What the state had read out, in order. */
+  readonly announced: string[] = [];
   private frameCallbacks: (() => void)[] = [];
 
   setState(change: () => void): void {
@@ -71,6 +73,9 @@ export class FakeChatHost implements ChatHost {
   }
   afterNextFrame(callback: () => void): void {
     this.frameCallbacks.push(callback);
+  }
+  announce(text: string): void {
+    this.announced.push(text);
   }
   /** Draws a frame and then runs what waited for it. */
   drawFrame(): void {
