@@ -9,6 +9,6 @@ export function announce(text: string): void {
 }
 
 /** Props of a view whose changes are read out: none, since `announce` reads them. */
-export function liveRegionProps(_busy: boolean): object {
+export function liveRegionProps(_busy?: boolean): object {
   return {};
 }

@@ -3,6 +3,7 @@
 
 export function announce(_text: string): void {}
 
-export function liveRegionProps(busy: boolean): object {
-  return { accessibilityLiveRegion: 'polite', 'aria-busy': busy };
+/** A polite live region; one that may be `busy` (a reply streaming in) holds back until it is not. */
+export function liveRegionProps(busy?: boolean): object {
+  return busy === undefined ? { accessibilityLiveRegion: 'polite' } : { accessibilityLiveRegion: 'polite', 'aria-busy': busy };
 }

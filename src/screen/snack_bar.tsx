@@ -35,7 +35,7 @@ export function SnackBarHost({ messages }: { messages: SnackMessages }) {
     <FloatingLayer>
       {/* Where changes are read out by a live region, it stays mounted, so each new message is. */}
       <View
-        {...liveRegionProps(false)}
+        {...liveRegionProps()}
         pointerEvents="box-none"
         style={[
           styles.wrapper,
