@@ -20,6 +20,10 @@ const labels: Record<string, string> = {
   'hostile-line-peak-growth-mb': 'MB peak memory growth, 200 MiB reply line',
   'hostile-error-body-peak-growth-mb-stream': 'MB peak memory growth, 100 MiB error body (reply)',
   'hostile-error-body-peak-growth-mb-hosts': 'MB peak memory growth, 100 MiB error body (JSON call)',
+  'json-answer-128mib-peak-growth-mb': 'MB peak memory growth, 128 MiB JSON answer',
+  'dropped-downloads-open-files': 'open files left after 200 dropped downloads (after − before)',
+  'pipelined-1000-memory-growth-mb': 'MB memory growth, 1,000 pipelined requests read by nobody',
+  'flood-new-client-answer-ms': 'ms to answer a new client during a 1,024-connection flood',
 };
 
 if (!fs.existsSync(dir)) {
@@ -28,6 +32,7 @@ if (!fs.existsSync(dir)) {
 }
 for (const [name, label] of Object.entries(labels)) {
   const file = path.join(dir, `${name}.json`);
-  const value = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { value: number }).value : 'not run';
-  console.log(`${label.padEnd(58)} ${value}`);
+  const figure = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { value: number; at: string }) : undefined;
+  const shown = figure === undefined ? 'not run' : `${figure.value}  (${figure.at.slice(0, 10)})`;
+  console.log(`${label.padEnd(64)} ${shown}`);
 }

@@ -1,7 +1,8 @@
 // What keeps one client from taking the service away from the others: a cap
 // on the connections of one remote address, slow senders let go once their
-// address holds many, and requests the parser refuses answered and closed
-// whether or not the client reads.
+// address holds many, pipelined requests answered one at a time, and
+// requests the parser refuses answered and closed whether or not the client
+// reads.
 
 import type http from 'node:http';
 import type { Socket } from 'node:net';
@@ -10,55 +11,129 @@ import type { Socket } from 'node:net';
 const slowConnectionsPerAddress = 32;
 const slowAfterMs = 500;
 const sweepEveryMs = 100;
+/** Requests one connection may have waiting behind the one being answered. */
+const maxPipelined = 16;
 
 export interface ConnectionGuard {
   /** Connections open right now. */
   readonly open: ReadonlySet<Socket>;
+  /**
+   * Runs `work` for a request once every earlier request of its connection
+   * has been answered, so that a client sending many requests without
+   * reading costs one answer's worth of memory and files, not one per request.
+   */
+  inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => Promise<void>): void;
   /** Stops the sweep and drops every connection. */
   close(): void;
 }
 
+interface Tracked {
+  readonly address: string;
+  /** Requests taken and not yet answered. */
+  inFlight: number;
+  /** Settles when the last request taken so far has been answered. */
+  turn: Promise<void>;
+}
+
+/** Settles once the answer is out or its connection is gone. */
+function answered(res: http.ServerResponse): Promise<void> {
+  if (res.writableFinished || res.destroyed) return Promise.resolve();
+  return new Promise((resolve) => res.once('close', () => resolve()));
+}
+
 export function guardConnections(server: http.Server, maxPerAddress: number): ConnectionGuard {
   const open = new Set<Socket>();
+  const tracked = new Map<Socket, Tracked>();
+  /**
+   * Per address, its connections that are answering nothing right now, in
+   * the order they fell idle (first the longest idle); a connection that
+   * has sent no request yet counts as idle since it came.
+   */
+  const idle = new Map<string, Map<Socket, number>>();
   const byAddress = new Map<string, Set<Socket>>();
-  /** Connections that have sent no request yet, with when they came. */
-  const waiting = new Map<Socket, number>();
+
+  const idleOf = (address: string) => {
+    let found = idle.get(address);
+    if (found === undefined) idle.set(address, (found = new Map()));
+    return found;
+  };
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const own = byAddress.get(address) ?? new Set<Socket>();
     if (own.size >= maxPerAddress) {
-      socket.destroy();
-      return;
+      // Everyone on loopback is one address: a client holding the whole cap
+      // open must not shut the others out, so the longest idle connection
+      // makes room. Only when every one is busy is the newcomer refused.
+      const longestIdle = idle.get(address)?.keys().next().value;
+      if (longestIdle === undefined) {
+        socket.destroy();
+        return;
+      }
+      longestIdle.destroy();
+      forget(longestIdle);
     }
     own.add(socket);
     byAddress.set(address, own);
     open.add(socket);
-    waiting.set(socket, Date.now());
-    socket.on('close', () => {
-      open.delete(socket);
-      waiting.delete(socket);
-      own.delete(socket);
-      if (own.size === 0 && byAddress.get(address) === own) byAddress.delete(address);
-    });
+    tracked.set(socket, { address, inFlight: 0, turn: Promise.resolve() });
+    idleOf(address).set(socket, Date.now());
+    socket.on('close', () => forget(socket));
   });
-  server.on('request', (req: http.IncomingMessage) => waiting.delete(req.socket));
+
+  function forget(socket: Socket): void {
+    const entry = tracked.get(socket);
+    if (entry === undefined) return;
+    tracked.delete(socket);
+    open.delete(socket);
+    const idleHere = idle.get(entry.address);
+    idleHere?.delete(socket);
+    if (idleHere?.size === 0) idle.delete(entry.address);
+    const own = byAddress.get(entry.address);
+    own?.delete(socket);
+    if (own?.size === 0) byAddress.delete(entry.address);
+  }
+
+  function inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => Promise<void>): void {
+    const socket = req.socket;
+    const entry = tracked.get(socket);
+    if (entry === undefined) {
+      // The connection was let go while its request was being parsed.
+      socket.destroy();
+      return;
+    }
+    if (entry.inFlight > maxPipelined) {
+      socket.destroy();
+      return;
+    }
+    entry.inFlight++;
+    idle.get(entry.address)?.delete(socket);
+    const run = async () => {
+      if (!socket.destroyed) await work();
+      await answered(res);
+    };
+    entry.turn = entry.turn.then(run, run).finally(() => {
+      entry.inFlight--;
+      if (entry.inFlight === 0 && tracked.has(socket)) idleOf(entry.address).set(socket, Date.now());
+    });
+  }
 
   const sweep = setInterval(() => {
     const now = Date.now();
-    const slow = new Map<string, Socket[]>();
-    for (const [socket, since] of waiting) {
-      if (now - since < slowAfterMs) continue;
-      const address = socket.remoteAddress ?? '';
-      const list = slow.get(address);
-      if (list === undefined) slow.set(address, [socket]);
-      else list.push(socket);
-    }
-    for (const list of slow.values()) {
-      for (const socket of list.slice(0, Math.max(0, list.length - slowConnectionsPerAddress))) socket.destroy();
+    for (const sockets of idle.values()) {
+      const slow: Socket[] = [];
+      for (const [socket, since] of sockets) {
+        // Slow senders are connections that have not sent a first request.
+        if (now - since >= slowAfterMs && !served.has(socket)) slow.push(socket);
+      }
+      for (const socket of slow.slice(0, Math.max(0, slow.length - slowConnectionsPerAddress))) socket.destroy();
     }
   }, sweepEveryMs);
   sweep.unref();
+
+  /** Connections that have sent at least one request. */
+  const served = new WeakSet<Socket>();
+  server.on('request', (req: http.IncomingMessage) => served.add(req.socket));
 
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (!socket.writable) {
@@ -78,6 +153,7 @@ export function guardConnections(server: http.Server, maxPerAddress: number): Co
 
   return {
     open,
+    inTurn,
     close() {
       clearInterval(sweep);
       for (const socket of open) socket.destroy();

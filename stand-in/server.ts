@@ -20,11 +20,15 @@ export interface StandInOptions {
   paceMs?: number;
   /** A folder with the app's web build, served at "/". */
   webRoot?: string;
+  /** Whether that build holds a token (the demo's does): then no cache may keep any of it. */
+  webHoldsToken?: boolean;
   /**
    * Origins whose pages may call the API (the Expo development server, for
    * one), as "scheme://host[:port]". Without any, no cross-origin headers.
    */
   allowOrigins?: readonly string[];
+  /** Also trust pages of this service's own port on loopback: 127.0.0.1, localhost and [::1]. */
+  trustLoopbackOrigins?: boolean;
   /**
    * Host names that requests may be addressed to, besides IP addresses and
    * "localhost": anything else is refused, so a name rebound to this
@@ -148,26 +152,44 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       keepAliveTimeout: 5_000,
       connectionsCheckingInterval: 1_000,
     },
-    (req, res) => {
-      handle(req, res).catch((error: unknown) => {
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL', '服务内部错误');
-        // Nothing the client sent is written to the log, only what broke.
-        if (!(error instanceof HttpError))
-          console.error(`stand-in: a request failed inside the service (${(error as Error)?.name ?? typeof error})`);
-        // A request refused before its body was read is not read to its end:
-        // the connection closes once the answer is out.
-        if (!req.complete) {
-          res.setHeader('connection', 'close');
-          res.on('finish', () => req.socket.destroy());
-        }
-        sendJson(res, failure.status, { error: { code: failure.code, message: failure.message } });
-      });
-    },
+    (req, res) => connections.inTurn(req, res, () => answer(req, res)),
   );
+
+  /** Answers one request; whatever goes wrong, the failure ends here and never reaches the process. */
+  async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // Taken now: once a refused body is left unread, the request gives its socket up.
+    const socket = req.socket;
+    try {
+      await handle(req, res);
+    } catch (error: unknown) {
+      // A client that went away mid-request is no failure of the service,
+      // and nothing is left to answer.
+      if (res.headersSent || res.destroyed || socket.destroyed) {
+        res.destroy();
+        return;
+      }
+      const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL', '服务内部错误');
+      // Nothing the client sent is written to the log, only what broke.
+      if (!(error instanceof HttpError)) {
+        console.error(`stand-in: a request failed inside the service (${(error as Error)?.name ?? typeof error})`);
+      }
+      // A request refused before its body was read is not read to its end:
+      // the connection closes once the answer is out.
+      if (!req.complete) {
+        res.setHeader('connection', 'close');
+        res.on('finish', () => socket.destroy());
+      }
+      sendJson(res, failure.status, { error: { code: failure.code, message: failure.message } });
+    }
+  }
+
+  function originTrusted(origin: string): boolean {
+    if (allowedOrigins.has(origin)) return true;
+    return (
+      options.trustLoopbackOrigins === true &&
+      [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`].includes(origin)
+    );
+  }
 
   function hostAllowed(header: string | undefined): boolean {
     if (header === undefined) return false;
@@ -180,11 +202,13 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+    // Node keeps the first of several Host headers; a request with more than one is malformed (RFC 9112 §3.2).
+    if (hostHeaderCount(req.rawHeaders) > 1) throw new HttpError(400, 'BAD_REQUEST', '请求只能有一个 Host 头');
     if (!hostAllowed(req.headers.host)) throw new HttpError(403, 'HOST_NOT_ALLOWED', '不接受发往这个主机名的请求');
     const pathname = targetPath(req.url);
     if (pathname.startsWith('/v1/')) {
       const origin = req.headers.origin;
-      const trusted = origin !== undefined && allowedOrigins.has(origin);
+      const trusted = origin !== undefined && originTrusted(origin);
       if (trusted) corsHeaders(res, origin);
       if (req.method === 'OPTIONS') {
         if (!trusted) throw new HttpError(403, 'ORIGIN_NOT_ALLOWED', '不接受这个来源的跨域请求');
@@ -194,11 +218,12 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       return api(req, res, pathname);
     }
     if (options.webRoot !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
-      if (await serveStatic(req, res, options.webRoot, decodePath(pathname))) return;
+      if (await serveStatic(req, res, options.webRoot, decodePath(pathname), { holdsToken: options.webHoldsToken ?? false })) return;
     }
     throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
   }
 
+  // The request handler above takes turns through it; no request comes before the server listens.
   const connections = guardConnections(server, perAddress);
 
   await new Promise<void>((resolve, reject) => {
@@ -246,6 +271,12 @@ function decodePath(text: string): string {
   } catch {
     throw new HttpError(400, 'BAD_REQUEST', '路径编码无效');
   }
+}
+
+function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]?.toLowerCase() === 'host') count++;
+  return count;
 }
 
 function allow(req: http.IncomingMessage, method: string) {

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,34 +31,59 @@ async function fileInside(realRoot: string, candidate: string): Promise<{ file: 
   return stat?.isFile() ? { file: real, size: stat.size } : undefined;
 }
 
+/** A build's script and asset names carry a hash of their content, so a name never changes what it holds. */
+const contentHashed = /[-.][0-9a-f]{16,}\.[a-z0-9]+$/;
+
+function cacheControl(file: string, holdsToken: boolean): string {
+  if (holdsToken) return 'no-store';
+  if (file.endsWith('.html')) return 'no-cache';
+  return contentHashed.test(path.basename(file)) ? 'max-age=31536000, immutable' : 'no-cache';
+}
+
+export interface StaticOptions {
+  /** Whether the build holds a token: then no cache, the browser's included, may keep any of it. */
+  holdsToken: boolean;
+}
+
 /**
  * Answers a GET or HEAD for `pathname` (already percent-decoded) from the
  * build in `root`; a path that names no file gets the app's page, which
- * routes by itself. False when there is nothing to serve at all.
+ * routes by itself, and so does a path with a step that starts with a dot
+ * (".env", ".git/"): such files are never served. False when there is
+ * nothing to serve at all.
  */
-export async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, root: string, pathname: string): Promise<boolean> {
+export async function serveStatic(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  root: string,
+  pathname: string,
+  { holdsToken }: StaticOptions,
+): Promise<boolean> {
   const realRoot = await fs.promises.realpath(root).catch(() => undefined);
   if (realRoot === undefined) return false;
+  const hidden = pathname.split(/[/\\]/).some((step) => step.startsWith('.'));
   const wanted = path.resolve(realRoot, `.${pathname}`);
-  const inside = wanted === realRoot || wanted.startsWith(realRoot + path.sep);
+  const inside = !hidden && (wanted === realRoot || wanted.startsWith(realRoot + path.sep));
   const found =
     (inside ? await fileInside(realRoot, wanted) : undefined) ?? (await fileInside(realRoot, path.join(realRoot, 'index.html')));
   if (found === undefined) return false;
+  const page = found.file.endsWith('.html');
   res.writeHead(200, {
     'content-type': mimeTypes[path.extname(found.file)] ?? 'application/octet-stream',
     'content-length': found.size,
-    'cache-control': found.file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
+    'cache-control': cacheControl(found.file, holdsToken),
     // Pages of other sites may neither read these files nor load them as
     // scripts or images: a build holds its default token.
     'cross-origin-resource-policy': 'same-origin',
     'x-content-type-options': 'nosniff',
+    // Nor may they frame the app.
+    ...(page ? { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return true;
   }
-  const stream = fs.createReadStream(found.file);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // The file closes however the answer ends, a client gone mid-way included.
+  pipeline(fs.createReadStream(found.file), res, () => undefined);
   return true;
 }

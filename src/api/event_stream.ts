@@ -12,8 +12,14 @@ import { completeLength, firstInvalidByte, strictUtf8 } from './utf8';
 
 const defaultErrorMessage = '模型返回错误';
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+function textOf(value: unknown, key: string): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested deeper than the stack can write out; no reply text looks like that.
+    throw new TypeFailure(`reply data.${key}: expected a string, got ${jsonTypeOf(value)} nested too deeply to show`);
+  }
 }
 
 // The service writes nearly every line in one of these exact shapes. For
@@ -44,11 +50,11 @@ export function eventOf(data: string): ChatEvent | undefined {
   switch (json['type']) {
     case 'delta': {
       const text = json['text'];
-      return ChatEvent.delta(text === undefined || text === null ? '' : textOf(text));
+      return ChatEvent.delta(text === undefined || text === null ? '' : textOf(text, 'text'));
     }
     case 'error': {
       const message = json['message'];
-      return ChatEvent.error(message === undefined || message === null ? defaultErrorMessage : textOf(message));
+      return ChatEvent.error(message === undefined || message === null ? defaultErrorMessage : textOf(message, 'message'));
     }
     case 'done':
       return ChatEvent.done;

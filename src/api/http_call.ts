@@ -1,3 +1,4 @@
+import { FormatFailure } from '../generated/vorlan_contract';
 import { openConnection } from './platform_connection';
 import { networkFailure } from './socket_failure';
 import type { Connection, FetchInit, FetchReader, FetchResponse, TransportOptions } from './transport';
@@ -78,9 +79,11 @@ export class HttpCall {
     return this.closed ? error : networkFailure(error, this.connection.codelessIsSocket);
   }
 
-  /** The whole body, read to its end. */
-  async readAll(): Promise<Uint8Array> {
-    return (await this.readAtMost(Infinity)).bytes;
+  /** The whole body, which may hold at most `limit` bytes, or it fails naming `what` and the limit. */
+  async readAll(limit: number, what: string): Promise<Uint8Array> {
+    const { bytes, cut } = await this.readAtMost(limit);
+    if (cut) throw new FormatFailure(`${what} is longer than the limit of ${limit} bytes (${limit / 1024 / 1024} MiB)`);
+    return bytes;
   }
 
   /**

@@ -31,8 +31,12 @@ export function authorizationHeader(token: string): string {
  */
 export function sessionSegment(sessionId: string): string {
   const dots = sessionId.replace(/%2e/gi, '.');
-  if (sessionId.length === 0 || dots === '.' || dots === '..') {
-    throw new VorlanApiException('BAD_SESSION_ID', `会话 id 不能作为一段路径："${sessionId}"`);
+  const refused = () => new VorlanApiException('BAD_SESSION_ID', `会话 id 不能作为一段路径："${sessionId}"`);
+  if (sessionId.length === 0 || dots === '.' || dots === '..') throw refused();
+  try {
+    return encodeURIComponent(sessionId);
+  } catch {
+    // A lone surrogate has no UTF-8 form, so no URL can carry it.
+    throw refused();
   }
-  return encodeURIComponent(sessionId);
 }

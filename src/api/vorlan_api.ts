@@ -35,6 +35,8 @@ export {
 const jsonConnectTimeoutMs = 10_000;
 const streamConnectTimeoutMs = 15_000;
 const jsonContentType = 'application/json; charset=utf-8';
+/** The most a JSON answer may hold, as a reply block: a host list is far shorter. */
+const jsonAnswerLimit = 16 * 1024 * 1024;
 
 /**
  * The service client: a base URL and a device token, nothing more. It keeps
@@ -120,7 +122,7 @@ export class VorlanApi {
     const call = new HttpCall(request, this.#options);
     try {
       const status = await call.send();
-      if (status < 400) return parseAnswer(decodeUtf8(await call.readAll(), 'answer body'));
+      if (status < 400) return parseAnswer(decodeUtf8(await call.readAll(jsonAnswerLimit, 'answer body'), 'answer body'));
       const { text, cut } = await call.readErrorBody('answer body');
       // An error body too long to be the service's own is no error record:
       // its start, marked as cut, is the message.

@@ -9,6 +9,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
 import { defaultHosts } from '../../stand-in/hosts';
@@ -266,7 +267,7 @@ describe('slow and hostile clients', () => {
     });
   }, 20_000);
 
-  it('caps the connections of one address', async () => {
+  it('caps the connections of one address, making room by the longest idle one', async () => {
     await attack(async () => {
       const capped = await startStandIn({ hosts: [], token, paceMs: 0, maxConnectionsPerAddress: 3 });
       const cappedPort = Number(new URL(capped.url).port);
@@ -278,13 +279,14 @@ describe('slow and hostile clients', () => {
           socket.on('error', () => undefined);
         });
       try {
-        const first = await Promise.all([open('127.0.0.3'), open('127.0.0.3'), open('127.0.0.3')]);
+        const first = [await open('127.0.0.3'), await open('127.0.0.3'), await open('127.0.0.3')];
         const fourth = await open('127.0.0.3');
-        await fourth.closed;
+        await first[0]!.closed;
+        await until(() => capped.openConnections === 3, 'the cap to hold', 2000);
+        expect([first[1]!.socket.destroyed, first[2]!.socket.destroyed, fourth.socket.destroyed]).toEqual([false, false, false]);
         const elsewhere = await fetch(`${capped.url}/v1/hosts`, { headers: bearer });
         expect(elsewhere.status).toBe(200);
-        for (const { socket } of first) expect(socket.destroyed).toBe(false);
-        for (const { socket } of first) socket.destroy();
+        for (const { socket } of [...first, fourth]) socket.destroy();
       } finally {
         await capped.close();
       }
@@ -330,21 +332,24 @@ describe('slow and hostile clients', () => {
 });
 
 describe('ids and tokens built to escape', () => {
-  it.each(['.', '..', '%2e', '%2E', '.%2E', '%2e.', '%2E%2e', ''])('refuses the session id %j before any request', async (id) => {
-    await attack(async () => {
-      const server = await startScriptedServer(() => ({ status: 404 }));
-      try {
-        const error = await (async () => {
-          for await (const event of new VorlanApi(server.url, token).streamMessage('hi', id)) void event;
-        })().catch((e: unknown) => e);
-        expect(error).toBeInstanceOf(VorlanApiException);
-        expect((error as VorlanApiException).code).toBe('BAD_SESSION_ID');
-        expect(server.requests).toEqual([]);
-      } finally {
-        await server.close();
-      }
-    });
-  });
+  it.each(['.', '..', '%2e', '%2E', '.%2E', '%2e.', '%2E%2e', '', 'ab\ud800cd', '\udfff'])(
+    'refuses the session id %j before any request',
+    async (id) => {
+      await attack(async () => {
+        const server = await startScriptedServer(() => ({ status: 404 }));
+        try {
+          const error = await (async () => {
+            for await (const event of new VorlanApi(server.url, token).streamMessage('hi', id)) void event;
+          })().catch((e: unknown) => e);
+          expect(error).toBeInstanceOf(VorlanApiException);
+          expect((error as VorlanApiException).code).toBe('BAD_SESSION_ID');
+          expect(server.requests).toEqual([]);
+        } finally {
+          await server.close();
+        }
+      });
+    },
+  );
 
   it.each([
     { id: '...', path: '/v1/sessions/.../messages' },
@@ -390,6 +395,51 @@ describe('ids and tokens built to escape', () => {
         expect(server.requests).toEqual([]);
       } finally {
         await server.close();
+      }
+    });
+  });
+});
+
+describe('replies built to break the decoder', () => {
+  it('fails a delta whose text is an array nested 100,000 deep as a type failure', async () => {
+    await attack(async () => {
+      const text = '['.repeat(100_000) + ']'.repeat(100_000);
+      const server = await startScriptedServer(() => ({ body: [`data: {"type":"delta","text":${text}}\n\n`] }));
+      try {
+        const error = await (async () => {
+          for await (const event of new VorlanApi(server.url, token).streamMessage('hi', 's1')) void event;
+        })().catch((e: unknown) => e);
+        expect(String(error)).toBe('TypeFailure: reply data.text: expected a string, got array nested too deeply to show');
+      } finally {
+        await server.close();
+      }
+    });
+  });
+});
+
+describe('the demo on loopback', () => {
+  it.each(['http://localhost', 'http://127.0.0.1', 'http://[::1]'])('trusts a page of its own port at %s', async (name) => {
+    await attack(async () => {
+      const demo = await startStandIn({ hosts: [], token, paceMs: 0, trustLoopbackOrigins: true });
+      try {
+        const own = `${name}:${new URL(demo.url).port}`;
+        const answer = await fetch(`${demo.url}/v1/hosts`, { headers: { ...bearer, origin: own } });
+        expect(answer.headers.get('access-control-allow-origin')).toBe(own);
+        const foreign = await fetch(`${demo.url}/v1/hosts`, { headers: { ...bearer, origin: `${name}:1` } });
+        expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+      } finally {
+        await demo.close();
+      }
+    });
+  });
+
+  it('serves a build that holds a token to no cache at all', async () => {
+    await attack(async () => {
+      const demo = await startStandIn({ hosts: [], token, paceMs: 0, webRoot, webHoldsToken: true });
+      try {
+        for (const target of ['/', '/app.js']) expect((await fetch(`${demo.url}${target}`)).headers.get('cache-control')).toBe('no-store');
+      } finally {
+        await demo.close();
       }
     });
   });
@@ -471,6 +521,48 @@ describe('bodies without end', () => {
       }
     });
   }, 90_000);
+
+  it.each([
+    { name: 'plain', gzip: false },
+    { name: 'a gzip answer of 128 KiB on the wire', gzip: true },
+  ])(
+    'fails a 128 MiB JSON answer ($name) at the 16 MiB limit with little memory',
+    async ({ gzip }) => {
+      await attack(async () => {
+        const piece = Buffer.alloc(1024 * 1024, ' ');
+        const wire = gzip
+          ? zlib.gzipSync(Buffer.concat([Buffer.from('{"hosts":['), ...Array.from({ length: 128 }, () => piece)]))
+          : undefined;
+        const server = http.createServer((req, res) => {
+          req.resume();
+          res.writeHead(200, { 'content-type': 'application/json', ...(gzip ? { 'content-encoding': 'gzip' } : {}) });
+          if (wire !== undefined) return void res.end(wire);
+          res.write('{"hosts":[');
+          let sent = 0;
+          const more = () => {
+            while (sent < 128 && !res.destroyed) {
+              sent++;
+              if (!res.write(piece)) return void res.once('drain', more);
+            }
+            res.end();
+          };
+          more();
+        });
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        try {
+          const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+          const { outcome, growthMb } = await clientInChild(url, 'hosts');
+          expect(outcome).toBe('FormatFailure: answer body is longer than the limit of 16777216 bytes (16 MiB)');
+          expect(growthMb).toBeLessThan(80);
+          if (!gzip) recordFigure('json-answer-128mib-peak-growth-mb', Math.round(growthMb));
+        } finally {
+          server.closeAllConnections();
+          await new Promise((resolve) => server.close(resolve));
+        }
+      });
+    },
+    90_000,
+  );
 
   it.each([
     { call: 'stream' as const, what: 'a reply' },

@@ -1,0 +1,286 @@
+// The stand-in as people run it: a process of its own that no request can
+// end, that lets go of every file and connection a client leaves behind,
+// that one client cannot lock the others out of, and whose command line
+// refuses bad values clearly.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { recordFigure } from '../support/reliability';
+import { run, standInProcess } from '../support/stand_in_process';
+import { until } from '../support/until';
+
+const token = 'process-TOKEN-7f3c';
+let webRoot: string;
+let service: Awaited<ReturnType<typeof standInProcess>>;
+let port: number;
+const bundleBytes = 2 * 1024 * 1024;
+
+beforeAll(async () => {
+  webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-web-'));
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(webRoot, 'entry-0123456789abcdef0123456789abcdef.js'), Buffer.alloc(bundleBytes, 'x'));
+  fs.writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
+  service = await standInProcess(['--token', token, '--web', webRoot, '--pace', '0']);
+  port = Number(new URL(service.url).port);
+}, 30_000);
+
+afterAll(async () => {
+  await service?.stop();
+  fs.rmSync(webRoot, { recursive: true, force: true });
+});
+
+const pid = () => service.child.pid as number;
+const openFiles = () => fs.readdirSync(`/proc/${pid()}/fd`).length;
+const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid()}/status`, 'utf8'))?.[1]) / 1024;
+const bundle = '/entry-0123456789abcdef0123456789abcdef.js';
+
+/** Sends `bytes` on a new connection and gives back the first line of the answer ('' if none). */
+function exchange(bytes: string | Buffer, { closeAfterSend = false } = {}): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(bytes);
+      if (closeAfterSend) socket.destroy();
+    });
+    let answer = '';
+    const timer = setTimeout(() => socket.destroy(), 5_000);
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      if (answer.includes('\r\n')) socket.destroy();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer.split('\r\n')[0] ?? '');
+    });
+  });
+}
+
+function get(
+  target: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: '127.0.0.1', port, path: target, headers: { authorization: `Bearer ${token}`, ...headers }, agent: false },
+      (res) => {
+        let body = '';
+        res.setEncoding('latin1');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    request.setTimeout(10_000, () => request.destroy(new Error(`no answer to ${target}`)));
+    request.on('error', reject);
+  });
+}
+
+const big = 'x'.repeat(70 * 1024);
+const chunked = (head: string, body: string) =>
+  `${head}transfer-encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`;
+const host = () => `host: 127.0.0.1:${port}\r\n`;
+const auth = `authorization: Bearer ${token}\r\n`;
+const post = (withToken: boolean) => `POST /v1/sessions HTTP/1.1\r\n${host()}${withToken ? auth : ''}content-type: application/json\r\n`;
+
+describe('no request ends the process', () => {
+  it.each([
+    {
+      name: 'a chunked upload over the limit, with the token',
+      bytes: () => chunked(post(true), big),
+      status: 'HTTP/1.1 413 Payload Too Large',
+    },
+    {
+      name: 'a declared upload over the limit, with the token',
+      bytes: () => `${post(true)}content-length: ${big.length}\r\n\r\n${big}`,
+      status: 'HTTP/1.1 413 Payload Too Large',
+    },
+    { name: 'a chunked upload without the token', bytes: () => chunked(post(false), big), status: 'HTTP/1.1 401 Unauthorized' },
+    {
+      name: 'a declared upload without the token',
+      bytes: () => `${post(false)}content-length: ${big.length}\r\n\r\n${big}`,
+      status: 'HTTP/1.1 401 Unauthorized',
+    },
+    { name: 'a chunked upload that is no JSON', bytes: () => chunked(post(true), '{x'), status: 'HTTP/1.1 400 Bad Request' },
+    {
+      name: 'a foreign host name',
+      bytes: () => `GET /v1/hosts HTTP/1.1\r\nhost: evil.example\r\n${auth}\r\n`,
+      status: 'HTTP/1.1 403 Forbidden',
+    },
+    {
+      name: 'two Host headers',
+      bytes: () => `GET /v1/hosts HTTP/1.1\r\n${host()}host: evil.example\r\n${auth}\r\n`,
+      status: 'HTTP/1.1 400 Bad Request',
+    },
+  ])(
+    'answers $name 50 times at once and goes on',
+    async ({ bytes, status }) => {
+      const answers = await Promise.all(Array.from({ length: 50 }, () => exchange(bytes())));
+      expect(new Set(answers)).toEqual(new Set([status]));
+      expect((await get('/v1/hosts')).status).toBe(200);
+      expect(service.child.exitCode).toBeNull();
+    },
+    20_000,
+  );
+
+  it.each([
+    { name: 'chunked', bytes: () => `${post(true)}transfer-encoding: chunked\r\n\r\n4000\r\n${'x'.repeat(100)}` },
+    { name: 'declared', bytes: () => `${post(true)}content-length: 5000\r\n\r\n{"hostId":` },
+    { name: 'declared, without the token', bytes: () => `${post(false)}content-length: 5000\r\n\r\n{"hostId":` },
+  ])(
+    'lets 50 clients go away mid-body ($name) without a failure or a log line',
+    async ({ bytes }) => {
+      await Promise.all(Array.from({ length: 50 }, () => exchange(bytes(), { closeAfterSend: true })));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await get('/v1/hosts')).status).toBe(200);
+      expect([service.child.exitCode, service.stderr]).toEqual([null, '']);
+    },
+    20_000,
+  );
+});
+
+describe('what clients leave behind', () => {
+  it('closes the file of every download a client dropped, and of requests closed at once', async () => {
+    const before = openFiles();
+    await Promise.all(
+      Array.from(
+        { length: 200 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${bundle} HTTP/1.1\r\n${host()}\r\n`));
+            let read = 0;
+            socket.on('data', (chunk: Buffer) => {
+              read += chunk.length;
+              if (read >= 1024) socket.destroy();
+            });
+            socket.on('error', () => undefined);
+            socket.on('close', () => resolve());
+          }),
+      ),
+    );
+    await Promise.all(Array.from({ length: 100 }, () => exchange(`GET ${bundle} HTTP/1.1\r\n${host()}\r\n`, { closeAfterSend: true })));
+    await until(() => openFiles() <= before, `open files to fall back to ${before}`, 5_000, 50);
+    recordFigure('dropped-downloads-open-files', openFiles() - before);
+  }, 30_000);
+
+  it('answers 1,000 pipelined requests one at a time, in bounded memory and files', async () => {
+    const rssBefore = rssMb();
+    const filesBefore = openFiles();
+    const socket = net.connect(port, '127.0.0.1');
+    socket.pause();
+    socket.on('error', () => undefined);
+    try {
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(`GET ${bundle} HTTP/1.1\r\n${host()}\r\n`.repeat(1000));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const growth = rssMb() - rssBefore;
+      expect(openFiles() - filesBefore).toBeLessThanOrEqual(4);
+      expect(growth).toBeLessThan(32);
+      recordFigure('pipelined-1000-memory-growth-mb', Math.round(growth * 10) / 10);
+    } finally {
+      socket.destroy();
+    }
+  }, 20_000);
+
+  it('answers a new client while another holds every connection its address may have', async () => {
+    const flood: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 1024; i++) {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.on('connect', () => socket.write(`GET /v1/hosts HTTP/1.1\r\n${host()}\r\n`));
+        socket.resume();
+        flood.push(socket);
+      }
+      await until(() => flood.every((s) => !s.connecting), 'the flood to connect', 10_000, 20);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const started = Date.now();
+      const answer = await get('/v1/hosts');
+      const answeredMs = Date.now() - started;
+      expect(answer.status).toBe(200);
+      recordFigure('flood-new-client-answer-ms', answeredMs);
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
+  }, 30_000);
+});
+
+describe('files that hold a token', () => {
+  it('keeps the page out of frames, never serves a dot file, and caches a hashed script for a year', async () => {
+    const page = await get('/');
+    expect([page.headers['content-security-policy'], page.headers['x-frame-options'], page.headers['cache-control']]).toEqual([
+      "frame-ancestors 'none'",
+      'DENY',
+      'no-cache',
+    ]);
+    const script = await get(bundle);
+    expect(script.headers['cache-control']).toBe('max-age=31536000, immutable');
+    const dotFile = await get('/.env');
+    expect(dotFile.body).not.toContain('SECRET');
+  });
+});
+
+describe('the command lines', () => {
+  it.each([
+    { args: ['--port', 'abc'], says: '--port takes a whole number from 0 to 65535, not "abc"' },
+    { args: ['--port', '70000'], says: '--port takes a whole number from 0 to 65535, not "70000"' },
+    { args: ['--pace', 'abc'], says: '--pace takes a whole number from 0 to 60000, not "abc"' },
+    {
+      args: ['--max-connections-per-address', 'abc'],
+      says: '--max-connections-per-address takes a whole number from 1 to 1000000, not "abc"',
+    },
+    { args: ['--max-connections-per-address', '0'], says: '--max-connections-per-address takes a whole number from 1 to 1000000, not "0"' },
+    {
+      args: ['--max-connections-per-address=-5'],
+      says: '--max-connections-per-address takes a whole number from 1 to 1000000, not "-5"',
+    },
+    {
+      args: ['--allow-host', 'http://name'],
+      says: '--allow-host takes a bare host name such as vorlan.lan (no scheme, port or path), not "http://name"',
+    },
+    { args: ['--allow-origin', 'nowhere'], says: '--allow-origin takes an origin such as http://192.168.1.20:8081, not "nowhere"' },
+    { args: ['--token', ''], says: '--token takes a non-empty text' },
+    { args: ['--web', '/missing'], says: '--web takes a folder that exists, not "/missing"' },
+    { args: ['--hosts', '/missing/hosts.json'], says: '--hosts "/missing/hosts.json": ' },
+    { args: ['--host', 'nowhere'], says: '--host takes an IP address to listen on' },
+    { args: ['--colour'], says: "Unknown option '--colour'" },
+  ])(
+    'refuses $args',
+    async ({ args, says }) => {
+      const started = run('stand-in/main.ts', args);
+      expect(await started.ended).toBe(2);
+      expect(started.stderr).toContain(says);
+      expect(started.stdout).toBe('');
+    },
+    30_000,
+  );
+
+  it.each(['stand-in/main.ts', 'scripts/demo.ts'])(
+    '%s --help prints its usage',
+    async (script) => {
+      const started = run(script, ['--help']);
+      expect(await started.ended).toBe(0);
+      expect(started.stdout).toMatch(/^Usage: npm run (stand-in|demo) -- \[options\]\n/);
+    },
+    30_000,
+  );
+
+  it('tells a busy port at once, before any build, naming the port', async () => {
+    const demo = run('scripts/demo.ts', ['--port', String(port)]);
+    expect(await demo.ended).toBe(2);
+    expect(demo.stderr).toContain(`port ${port} is already in use`);
+    expect(demo.stdout).not.toContain('Building');
+  }, 30_000);
+
+  it('prints addresses a person can open when listening everywhere', async () => {
+    const everywhere = await standInProcess(['--host', '0.0.0.0', '--token', token]);
+    try {
+      expect(everywhere.stdout).not.toContain('0.0.0.0');
+      expect(everywhere.stdout).toMatch(/^Stand-in service at http:\/\/127\.0\.0\.1:\d+/);
+    } finally {
+      await everywhere.stop();
+    }
+  }, 30_000);
+});

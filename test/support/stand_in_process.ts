@@ -1,0 +1,56 @@
+// The stand-in or the demo as a person starts them: a process of its own,
+// from its command line, with what it prints and how it ends.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const repoDir = path.join(__dirname, '..', '..');
+
+export interface Run {
+  readonly child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  /** Settles with the exit code once the process has ended. */
+  readonly ended: Promise<number | null>;
+}
+
+/** Starts `script` (relative to the repository) with `args`; it is killed after `limitMs` at the latest. */
+export function run(script: string, args: string[], limitMs = 30_000): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoDir, script), ...args], {
+    cwd: repoDir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, VORLAN_TOKEN: '' },
+  });
+  const result = { child, stdout: '', stderr: '' } as Run & { ended: Promise<number | null> };
+  child.stdout?.on('data', (chunk: Buffer) => (result.stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (result.stderr += chunk.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
+  (result as { ended: Promise<number | null> }).ended = new Promise((resolve) =>
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    }),
+  );
+  return result;
+}
+
+/** A stand-in process that has said where it listens. */
+export async function standInProcess(args: string[]): Promise<Run & { url: string; stop: () => Promise<void> }> {
+  const started = run('stand-in/main.ts', ['--port', '0', ...args], 120_000);
+  const deadline = Date.now() + 20_000;
+  let match: RegExpExecArray | null = null;
+  while ((match = /Stand-in service at (http:\/\/\S+?)(,|\s)/.exec(started.stdout)) === null) {
+    if (Date.now() > deadline || started.child.exitCode !== null) {
+      started.child.kill('SIGKILL');
+      throw new Error(`the stand-in did not start: ${started.stderr}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return Object.assign(started, {
+    url: match[1] as string,
+    stop: async () => {
+      started.child.kill('SIGTERM');
+      await started.ended;
+    },
+  });
+}
