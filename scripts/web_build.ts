@@ -6,15 +6,15 @@ import path from 'node:path';
 
 export const repoDir = path.resolve(__dirname, '..');
 
-export const lockDir = path.join(repoDir, 'dist', '.web-build.lock');
+const buildLockDir = path.join(repoDir, 'dist', '.web-build.lock');
 const staleMs = 10 * 60_000;
 
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** Whether the process that took the lock is still there; a lock without its owner's pid yet is young. */
-function ownerAlive(): boolean {
+/** Whether the process that took the lock is still there; throws while the lock holds no pid yet. */
+function ownerAlive(lockDir: string): boolean {
   const text = fs.readFileSync(path.join(lockDir, 'pid'), { encoding: 'utf8', flag: 'r' });
   const pid = Number(text);
   if (!Number.isInteger(pid) || pid <= 0) return false;
@@ -27,7 +27,7 @@ function ownerAlive(): boolean {
   }
 }
 
-function lockAgeMs(): number {
+function lockAgeMs(lockDir: string): number {
   return Date.now() - (fs.statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
 }
 
@@ -35,7 +35,7 @@ function lockAgeMs(): number {
 // every build clears it, and two builds at once (parallel test files) would
 // clear each other's work: they take turns. A lock whose process is gone
 // (a build stopped by Ctrl-C) is stale at once.
-export function withBuildLock<T>(work: () => T): T {
+export function withBuildLock<T>(work: () => T, lockDir = buildLockDir): T {
   fs.mkdirSync(path.dirname(lockDir), { recursive: true });
   let told = false;
   for (;;) {
@@ -46,18 +46,18 @@ export function withBuildLock<T>(work: () => T): T {
     } catch {
       let alive: boolean;
       try {
-        alive = ownerAlive();
+        alive = ownerAlive(lockDir);
       } catch {
         // No pid written yet: its owner is between two lines, unless that was long ago.
-        alive = lockAgeMs() < 2_000;
+        alive = lockAgeMs(lockDir) < 2_000;
       }
-      if (!alive || lockAgeMs() > staleMs) {
+      if (!alive || lockAgeMs(lockDir) > staleMs) {
         fs.rmSync(lockDir, { recursive: true, force: true });
         continue;
       }
       if (!told) {
         told = true;
-        console.error(`Waiting for another web build of this folder to finish (the lock ${path.relative(repoDir, lockDir)})…`);
+        console.error(`Waiting for another web build of this folder to finish (the lock ${lockDir})…`);
       }
       sleepSync(200);
     }

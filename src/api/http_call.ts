@@ -81,9 +81,9 @@ export class HttpCall {
 
   /** The whole body, which may hold at most `limit` bytes, or it fails naming `what` and the limit. */
   async readAll(limit: number, what: string): Promise<Uint8Array> {
-    const { bytes, cut } = await this.readAtMost(limit);
-    if (cut) throw new FormatFailure(`${what} is longer than the limit of ${limit} bytes (${limit / 1024 / 1024} MiB)`);
-    return bytes;
+    const read = await this.readAtMost(limit);
+    if (read.cut) throw new FormatFailure(`${what} is longer than the limit of ${limit} bytes (${limit / 1024 / 1024} MiB)`);
+    return joined(read);
   }
 
   /**
@@ -92,35 +92,26 @@ export class HttpCall {
    * shorter one must be UTF-8, or it fails naming `what`.
    */
   async readErrorBody(what: string): Promise<{ text: string; cut: boolean }> {
-    const { bytes, cut } = await this.readAtMost(errorBodyLimit);
-    if (!cut) return { text: decodeUtf8(bytes, what), cut };
+    const read = await this.readAtMost(errorBodyLimit);
+    const bytes = joined(read);
+    if (!read.cut) return { text: decodeUtf8(bytes, what), cut: false };
     const start = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes.subarray(0, completeLength(bytes)));
-    return { text: start + cutMark, cut };
+    return { text: start + cutMark, cut: true };
   }
 
-  /** The body up to `limit` bytes; `cut` tells that more was there, left unread. */
-  private async readAtMost(limit: number): Promise<{ bytes: Uint8Array; cut: boolean }> {
+  /** The body's pieces up to `limit` bytes; `cut` tells that more was there, left unread. */
+  private async readAtMost(limit: number): Promise<Pieces> {
     const pieces: Uint8Array[] = [];
     let length = 0;
-    let cut = false;
     for (let piece = await this.read(); piece !== undefined; piece = await this.read()) {
       if (length + piece.length > limit) {
         pieces.push(piece.subarray(0, limit - length));
-        length = limit;
-        cut = true;
-        break;
+        return { pieces, length: limit, cut: true };
       }
       pieces.push(piece);
       length += piece.length;
     }
-    if (pieces.length === 1) return { bytes: pieces[0] as Uint8Array, cut };
-    const bytes = new Uint8Array(length);
-    let offset = 0;
-    for (const piece of pieces) {
-      bytes.set(piece, offset);
-      offset += piece.length;
-    }
-    return { bytes, cut };
+    return { pieces, length, cut: false };
   }
 
   close(): void {
@@ -131,4 +122,21 @@ export class HttpCall {
     this.reader?.cancel().catch(() => undefined);
     this.connection.close();
   }
+}
+
+interface Pieces {
+  readonly pieces: readonly Uint8Array[];
+  readonly length: number;
+  readonly cut: boolean;
+}
+
+function joined({ pieces, length }: Pieces): Uint8Array {
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, offset);
+    offset += piece.length;
+  }
+  return bytes;
 }

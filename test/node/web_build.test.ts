@@ -5,10 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { lockDir, ownerOnly, withBuildLock } from '../../scripts/web_build';
+import { ownerOnly, withBuildLock } from '../../scripts/web_build';
 
 describe('the build lock', () => {
-  afterEach(() => fs.rmSync(lockDir, { recursive: true, force: true }));
+  // A lock of its own: the real one is taken by builds running beside these tests.
+  let lockDir: string;
+  beforeEach(() => (lockDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-lock-')), 'build.lock')));
+  afterEach(() => fs.rmSync(path.dirname(lockDir), { recursive: true, force: true }));
 
   it('takes a lock whose process is gone at once', () => {
     // A process that has ended: its pid names nobody now.
@@ -16,7 +19,7 @@ describe('the build lock', () => {
     fs.mkdirSync(lockDir, { recursive: true });
     fs.writeFileSync(path.join(lockDir, 'pid'), gone);
     const started = Date.now();
-    expect(withBuildLock(() => 'built')).toBe('built');
+    expect(withBuildLock(() => 'built', lockDir)).toBe('built');
     expect(Date.now() - started).toBeLessThan(1000);
     expect(fs.existsSync(lockDir)).toBe(false);
   });
@@ -30,8 +33,8 @@ describe('the build lock', () => {
       '-e',
       `setTimeout(() => require('fs').rmSync(${JSON.stringify(lockDir)}, { recursive: true, force: true }), 400)`,
     ]);
-    expect(withBuildLock(() => 'built')).toBe('built');
-    expect(said).toHaveBeenCalledWith('Waiting for another web build of this folder to finish (the lock dist/.web-build.lock)…');
+    expect(withBuildLock(() => 'built', lockDir)).toBe('built');
+    expect(said).toHaveBeenCalledWith(`Waiting for another web build of this folder to finish (the lock ${lockDir})…`);
     said.mockRestore();
     await new Promise((resolve) => owner.on('close', resolve));
   });
