@@ -1,45 +1,97 @@
-// The web: the two-screen stack drawn directly. The home screen stays
-// mounted, hidden, beneath an open chat, as its state lives beneath every
-// chat; the browser's history entry for the chat is the chat's own.
+// The web: a small stack of screens drawn directly, home at the bottom.
+// Every screen beneath the top one stays mounted, hidden, as its state lives
+// beneath the ones above it; every pushed screen holds one browser history
+// entry, so Back closes it. On a push the focus moves into the new screen
+// before the one beneath is hidden; on a pop it returns to the control that
+// opened the screen. Each screen names the page's title.
+//
+// A new screen: a case in `Pushed`, its view in `drawPushed`, its title in `titleOf`.
 
-import { useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { appTitle } from './app_title';
 import { ChatScreen } from './chat/chat_screen';
-import type { ChatPage } from './chat/chat_state';
 import type { HomePage } from './home/home_state';
 import { HomeScreen } from './home/home_screen';
-import type { ScreenProps } from './navigation';
+import type { RootStack, ScreenProps } from './navigation';
+import { holdBackEntry } from './screen/back_entry';
+import { focusScreenHeading } from './screen/screen_focus.web';
 import { colors } from './theme';
 
-interface Pushed {
-  page: ChatPage;
-  /** A fresh chat screen for every push, even of an equal page. */
-  key: number;
+/** A screen pushed over home; `key` makes every push a fresh screen, even of an equal page. */
+type Pushed = { name: 'Chat'; params: RootStack['Chat']; key: number; opener: Element | null };
+
+function titleOf(pushed: Pushed | undefined): string {
+  if (pushed === undefined) return appTitle;
+  return `对话 · ${pushed.params.page.subtitle} - ${appTitle}`;
+}
+
+function drawPushed(pushed: Pushed, pop: () => void): ReactNode {
+  const navigation = { canGoBack: () => true, goBack: pop };
+  return <ChatScreen navigation={navigation} route={{ params: pushed.params }} />;
 }
 
 export function AppStack({ home }: { home: HomePage }) {
-  const [chat, setChat] = useState<Pushed | undefined>(undefined);
-  const homeNavigation = useMemo<ScreenProps<'Home'>['navigation']>(() => {
+  const [stack, setStack] = useState<Pushed[]>([]);
+  /** How many screens the focus has followed to; until it has, the screens beneath stay visible. */
+  const [settled, setSettled] = useState(0);
+  const layers = useRef<(HTMLElement | null)[]>([]);
+  const popped = useRef<Pushed | undefined>(undefined);
+
+  const navigation = useMemo(() => {
     let pushes = 0;
-    return { push: (_name, { page }) => setChat({ page, key: ++pushes }) };
+    const pop = () =>
+      setStack((now) => {
+        popped.current = now.at(-1);
+        return now.slice(0, -1);
+      });
+    const homeNavigation: ScreenProps<'Home'>['navigation'] = {
+      push: (name, params) => setStack((now) => [...now, { name, params, key: ++pushes, opener: document.activeElement }]),
+    };
+    return { homeNavigation, pop };
   }, []);
-  const chatNavigation = useMemo<ScreenProps<'Chat'>['navigation']>(
-    () => ({ canGoBack: () => true, goBack: () => setChat(undefined) }),
-    [],
+
+  const top = stack.length;
+  useLayoutEffect(() => {
+    document.title = titleOf(stack.at(-1));
+    if (top === settled) return;
+    if (top > settled) {
+      focusScreenHeading(layers.current[top]);
+    } else {
+      const opener = popped.current?.opener;
+      popped.current = undefined;
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+      else focusScreenHeading(layers.current[top]);
+    }
+    setSettled(top);
+  }, [stack, top, settled]);
+
+  const hiddenBelow = Math.min(top, settled);
+  const layer = (index: number, content: ReactNode, key: string | number) => (
+    <View
+      key={key}
+      ref={(element) => {
+        layers.current[index] = (element as unknown as HTMLElement | null) ?? null;
+      }}
+      style={[index === 0 ? styles.fill : styles.cover, index < hiddenBelow && styles.hidden]}
+      aria-hidden={index < hiddenBelow}
+    >
+      {content}
+    </View>
   );
   return (
     <View style={styles.fill}>
-      <View style={[styles.fill, chat !== undefined && styles.hidden]} aria-hidden={chat !== undefined}>
-        <HomeScreen navigation={homeNavigation} page={home} />
-      </View>
-      {chat !== undefined && (
-        <View style={styles.cover}>
-          <ChatScreen key={chat.key} navigation={chatNavigation} route={{ params: { page: chat.page } }} />
-        </View>
-      )}
+      {layer(0, <HomeScreen navigation={navigation.homeNavigation} page={home} />, 'home')}
+      {stack.map((pushed, i) => layer(i + 1, <BackEntry onBack={navigation.pop}>{drawPushed(pushed, navigation.pop)}</BackEntry>, pushed.key))}
     </View>
   );
+}
+
+/** Holds the browser history entry of a pushed screen for as long as it is open. */
+function BackEntry({ onBack, children }: { onBack: () => void; children: ReactNode }) {
+  useLayoutEffect(() => holdBackEntry(onBack), [onBack]);
+  return children;
 }
 
 const styles = StyleSheet.create({

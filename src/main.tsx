@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { AppStack } from './app_stack';
+import { appTitle } from './app_title';
 import { HomePage } from './home/home_state';
 import { SafeAreaRoot } from './screen/safe_area';
 import { SheetProvider } from './screen/sheet';
@@ -14,7 +15,7 @@ import { SnackBarHost, SnackContext } from './screen/snack_bar';
 import { SnackMessages } from './state/snack_messages';
 import { colors } from './theme';
 
-export const appTitle = 'Vorlandeck';
+export { appTitle } from './app_title';
 /** The frame's locale; the texts themselves are Chinese and say so (zh-Hans). */
 export const locale = 'en-US';
 export const contentLanguage = 'zh-Hans';

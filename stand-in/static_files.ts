@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,12 +25,56 @@ const mimeTypes: Record<string, string> = {
 };
 
 /** A regular file inside `realRoot`, followed through links, or undefined. */
-async function fileInside(realRoot: string, candidate: string): Promise<{ file: string; size: number } | undefined> {
+async function fileInside(realRoot: string, candidate: string): Promise<{ file: string; size: number; mtimeMs: number } | undefined> {
   const real = await fs.promises.realpath(candidate).catch(() => undefined);
   if (real === undefined || (real !== realRoot && !real.startsWith(realRoot + path.sep))) return undefined;
   const stat = await fs.promises.stat(real).catch(() => undefined);
   if (stat?.isDirectory()) return fileInside(realRoot, path.join(real, 'index.html'));
-  return stat?.isFile() ? { file: real, size: stat.size } : undefined;
+  return stat?.isFile() ? { file: real, size: stat.size, mtimeMs: stat.mtimeMs } : undefined;
+}
+
+/** Texts worth compressing; images and fonts are compressed already. */
+const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+interface Compressed {
+  readonly key: string;
+  readonly br: Promise<Buffer>;
+  readonly gzip: Promise<Buffer>;
+}
+
+/** Each file is compressed once per version of it (its size and time), not per request. */
+const compressedFiles = new Map<string, Compressed>();
+
+function compressedOf(file: string, size: number, mtimeMs: number): Compressed {
+  const key = `${size}:${mtimeMs}`;
+  const known = compressedFiles.get(file);
+  if (known?.key === key) return known;
+  const content = fs.promises.readFile(file);
+  const made: Compressed = {
+    key,
+    br: content.then((bytes) => brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })),
+    gzip: content.then((bytes) => gzip(bytes, { level: 9 })),
+  };
+  // A failure is the file's own (gone, unreadable); the next request tries again.
+  made.br.catch(() => compressedFiles.delete(file));
+  made.gzip.catch(() => compressedFiles.delete(file));
+  compressedFiles.set(file, made);
+  return made;
+}
+
+/** The best encoding the browser takes of the two made: Brotli, then gzip. */
+function encodingFor(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+  const offered = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name) offered.set(name, q === undefined ? 1 : Number(q));
+  }
+  if ((offered.get('br') ?? 0) > 0) return 'br';
+  if ((offered.get('gzip') ?? 0) > 0) return 'gzip';
+  return undefined;
 }
 
 /** A build's script and asset names carry a hash of their content, so a name never changes what it holds. */
@@ -68,9 +114,14 @@ export async function serveStatic(
     (inside ? await fileInside(realRoot, wanted) : undefined) ?? (await fileInside(realRoot, path.join(realRoot, 'index.html')));
   if (found === undefined) return false;
   const page = found.file.endsWith('.html');
+  const compress = compressible.has(path.extname(found.file)) && found.size > 1024;
+  const encoding = compress ? encodingFor(req.headers['accept-encoding']) : undefined;
+  const body = encoding === undefined ? undefined : await compressedOf(found.file, found.size, found.mtimeMs)[encoding];
   res.writeHead(200, {
     'content-type': mimeTypes[path.extname(found.file)] ?? 'application/octet-stream',
-    'content-length': found.size,
+    'content-length': body?.length ?? found.size,
+    ...(encoding === undefined ? {} : { 'content-encoding': encoding }),
+    ...(compress ? { vary: 'Accept-Encoding' } : {}),
     'cache-control': cacheControl(found.file, holdsToken),
     // Pages of other sites may neither read these files nor load them as
     // scripts or images: a build holds its default token.
@@ -81,6 +132,10 @@ export async function serveStatic(
   });
   if (req.method === 'HEAD') {
     res.end();
+    return true;
+  }
+  if (body !== undefined) {
+    res.end(body);
     return true;
   }
   // The file closes however the answer ends, a client gone mid-way included.

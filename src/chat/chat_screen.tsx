@@ -1,15 +1,15 @@
 // The chat screen: header with back, the lazily built message list, and a
 // composer whose ways of sending switch off while a send runs.
 
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation';
 import { announce, liveRegionProps } from '../screen/announce';
-import { holdBackEntry } from '../screen/back_entry';
 import { Composer, PlusIcon } from '../screen/composer';
 import { Icon } from '../screen/icon';
 import { PageFrame } from '../screen/page_frame';
+import { headingProps, messageListProps } from '../screen/roles';
 import { useScreenState } from '../screen/use_screen_state';
 import { colors } from '../theme';
 import type { _ChatMsg, _ChatPageState } from './chat_state';
@@ -38,9 +38,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     }),
   );
 
-  // The browser's Back closes the chat as the back button does.
-  useEffect(() => holdBackEntry(() => navigation.canGoBack() && navigation.goBack()), [navigation]);
-
   return (
     <PageFrame>
       <View style={styles.header}>
@@ -52,7 +49,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         >
           <Icon name="arrow-left" size={24} color={colors.ink} />
         </Pressable>
-        <View style={styles.titles}>
+        <View style={styles.titles} {...headingProps(1)}>
           <Text style={styles.title}>Vorlandeck</Text>
           <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
             {state.page.subtitle}
@@ -99,7 +96,7 @@ function Messages({ state, scroller }: { state: _ChatPageState; scroller: Messag
       onScrollBeginDrag={scroller.readerScrolled}
       initialNumToRender={12}
       windowSize={7}
-      accessibilityLabel="消息"
+      {...messageListProps('消息')}
     />
   );
 }
@@ -111,6 +108,8 @@ const MessageRow = memo(
     const look = rowLook(message);
     return (
       <View style={[styles.row, { justifyContent: look.align }]} testID="message-row">
+        {/* Who speaks, for a screen reader only. */}
+        <Text style={styles.unseen}>{look.user ? '你说：' : 'Vorlandeck 说：'}</Text>
         {look.avatar && (
           <View style={styles.avatar} testID="assistant-avatar">
             <Icon name="creation" size={15} color={colors.accent} />
@@ -157,5 +156,6 @@ const styles = StyleSheet.create({
   bubble: { flexShrink: 1, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10 },
   text: { fontSize: 14.5, lineHeight: 14.5 * 1.5 },
   spinner: { width: 16, height: 16 },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   decoration: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
 });

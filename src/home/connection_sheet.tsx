@@ -1,22 +1,38 @@
+import { useRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { SheetTextInput } from '../screen/sheet';
+import { headingProps } from '../screen/roles';
+import { SheetForm, SheetTextInput } from '../screen/sheet';
 import type { TextField } from '../state/text_field';
 import { colors } from '../theme';
 import type { ConnectionSheet } from './home_state';
 
+/** What moving on to a field needs of it. */
+interface Focusable {
+  focus(): void;
+}
+
 export function ConnectionSheetView({ sheet }: { sheet: ConnectionSheet }) {
+  const token = useRef<Focusable>(null);
+  // The action key moves on from the address to the token, and connects from the token.
   return (
-    <View style={styles.column}>
-      <Text style={styles.title} accessibilityRole="header">
+    <SheetForm style={styles.column}>
+      <Text style={styles.title} {...headingProps(2)}>
         连接主机
       </Text>
-      <Field label="主机地址" field={sheet.address} placeholder={sheet.addressHint} keyboardType="url" />
-      <Field label="设备令牌" field={sheet.token} secure />
+      <Field
+        label="主机地址"
+        field={sheet.address}
+        placeholder={sheet.addressHint}
+        keyboardType="url"
+        returnKeyType="next"
+        onSubmit={() => token.current?.focus()}
+      />
+      <Field label="设备令牌" field={sheet.token} secure returnKeyType="go" onSubmit={sheet.connect} input={token} />
       <Pressable accessibilityRole="button" onPress={sheet.connect} style={styles.connect}>
         <Text style={styles.connectText}>连接</Text>
       </Pressable>
-    </View>
+    </SheetForm>
   );
 }
 
@@ -26,17 +42,25 @@ function Field({
   placeholder,
   keyboardType = 'default',
   secure = false,
+  returnKeyType,
+  onSubmit,
+  input,
 }: {
   label: string;
   field: TextField;
   placeholder?: string;
   keyboardType?: 'url' | 'default';
   secure?: boolean;
+  returnKeyType: 'next' | 'go';
+  onSubmit: () => void;
+  input?: RefObject<Focusable | null>;
 }) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <SheetTextInput
+        // The phone's sheet input is gesture handler's own kind of text input; both can take the focus.
+        ref={input as never}
         accessibilityLabel={label}
         defaultValue={field.text}
         onChangeText={field.typed}
@@ -47,6 +71,11 @@ function Field({
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="off"
+        returnKeyType={returnKeyType}
+        // The focus stays in the sheet: the field keeps it until the submit moves it on.
+        submitBehavior="submit"
+        blurOnSubmit={false}
+        onSubmitEditing={onSubmit}
         style={styles.input}
       />
     </View>

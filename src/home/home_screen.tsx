@@ -10,6 +10,7 @@ import { FilledButton, OutlinedButton } from '../screen/buttons';
 import { Composer, PlusIcon } from '../screen/composer';
 import { Icon } from '../screen/icon';
 import { PageFrame } from '../screen/page_frame';
+import { headingProps, ownDirection } from '../screen/roles';
 import { Sheet, type SheetHandle } from '../screen/sheet';
 import { useSnackMessages } from '../screen/snack_bar';
 import { useScreenState } from '../screen/use_screen_state';
@@ -109,17 +110,20 @@ function Header({ state }: { state: _HomePageState }) {
         style={{ height: 30, width: (30 * logoSize.width) / logoSize.height }}
         resizeMethod="resize"
       />
-      <Text style={styles.title}>Vorlandeck</Text>
+      <Text style={styles.title} {...headingProps(1)}>
+        Vorlandeck
+      </Text>
       <View style={styles.spacer} />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
+        // The name says what the chip does, not only which project it shows.
+        accessibilityLabel={`切换项目：${label}`}
         onPress={() => state._openProjects()}
         style={styles.chip}
         testID="project-chip"
       >
         <Icon name="layers-outline" size={16} color={colors.muted} />
-        <Text style={styles.chipLabel} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={styles.chipLabel} numberOfLines={1} ellipsizeMode="tail" {...ownDirection}>
           {label}
         </Text>
         <Icon name="chevron-down" size={16} color={colors.muted} />
@@ -132,7 +136,10 @@ function Body({ state }: { state: _HomePageState }) {
   if (state._loading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="small" color={colors.muted} accessibilityLabel="正在连接主机…" />
+        {/* The text says it, so the spinner says nothing: loading is read out once. */}
+        <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <ActivityIndicator size="small" color={colors.muted} />
+        </View>
         <Text style={styles.muted}>正在连接主机…</Text>
       </View>
     );
@@ -141,7 +148,10 @@ function Body({ state }: { state: _HomePageState }) {
     return (
       <View style={styles.centre}>
         <Icon name="cloud-off-outline" size={56} color={colors.muted} />
-        <Text style={[styles.muted, styles.errorText]}>{state._error}</Text>
+        {/* Read out once, as it appears. */}
+        <Text style={[styles.muted, styles.errorText]} role="alert">
+          {state._error}
+        </Text>
         <View style={styles.buttons}>
           <OutlinedButton label="重试" onPress={() => void state._load()} />
           <FilledButton label="改地址" onPress={() => state._openConnection()} />
@@ -152,7 +162,7 @@ function Body({ state }: { state: _HomePageState }) {
   const current = state._current;
   return (
     <ScrollView contentContainerStyle={styles.ready} keyboardShouldPersistTaps="handled">
-      <Text style={styles.greeting} accessibilityRole="header">
+      <Text style={styles.greeting} {...headingProps(2)}>
         有什么可以帮你？
       </Text>
       <Text style={styles.projectLine}>

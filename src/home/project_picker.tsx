@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { choiceListProps, choiceRowProps } from '../screen/choice_roles';
+import { choiceListProps, choiceRowProps, headingProps, ownDirection } from '../screen/roles';
 import { Icon } from '../screen/icon';
 import { SheetList } from '../screen/sheet';
 import { colors } from '../theme';
@@ -17,7 +17,7 @@ export function ProjectPickerView({ picker }: { picker: ProjectPicker }) {
       header={
         <View style={styles.header}>
           <View style={styles.grabber} />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} {...headingProps(2)}>
             切换项目
           </Text>
           <Text style={styles.note}>项目 = 主机上的一个工作区</Text>
@@ -40,6 +40,8 @@ export function ProjectPickerView({ picker }: { picker: ProjectPicker }) {
           key={`${project.hostId}/${project.workspaceId}/${index}`}
           project={project}
           selected={index === picker.selected}
+          // The list's one Tab stop: the chosen row, or the first when none is.
+          focusable={index === Math.max(0, picker.selected)}
           onPress={() => picker.choose(index)}
         />
       ))}
@@ -47,11 +49,11 @@ export function ProjectPickerView({ picker }: { picker: ProjectPicker }) {
   );
 }
 
-function Row({ project, selected, onPress }: { project: _Project; selected: boolean; onPress: () => void }) {
+function Row({ project, selected, focusable, onPress }: { project: _Project; selected: boolean; focusable: boolean; onPress: () => void }) {
   const detail = projectDetail(project);
   return (
     <Pressable
-      {...choiceRowProps(selected)}
+      {...choiceRowProps(selected, focusable)}
       // The name starts with the label, as the row reads, and goes on with its second line.
       accessibilityLabel={`${project.label} ${detail}`}
       onPress={onPress}
@@ -64,9 +66,9 @@ function Row({ project, selected, onPress }: { project: _Project; selected: bool
         <Icon name="folder-outline" size={20} color={selected ? colors.accent : colors.muted} />
       </View>
       <View style={styles.grow}>
-        {/* The trailing blank keeps the two lines apart where they are read
-            as one text (the row's visible name, a copied selection). */}
-        <Text style={styles.rowLabel}>{`${project.label} `}</Text>
+        <Text style={styles.rowLabel} {...ownDirection}>
+          {project.label}
+        </Text>
         <Text style={styles.detail} numberOfLines={1} ellipsizeMode="tail">
           {detail}
         </Text>

@@ -38,6 +38,8 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
   const input = useRef<TextInput>(null);
   const { minHeight, maxHeight } = heightRange(useWindowDimensions().fontScale);
   const [measured, setMeasured] = useState(0);
+  // The input draws no outline of its own, so the pill shows where the focus is.
+  const [focused, setFocused] = useState(false);
   const height = Math.max(minHeight, Math.min(maxHeight, measured));
   // A selection the state asked for (a suggestion puts the caret at the
   // end); it is handed to the input once, then the user's own caret rules.
@@ -53,7 +55,7 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
   }, [focus]);
 
   return (
-    <View style={styles.pill} onLayout={onHeight && ((e) => onHeight(e.nativeEvent.layout.height + styles.pill.marginBottom))}>
+    <View style={[styles.pill, focused && styles.focused]} onLayout={onHeight && ((e) => onHeight(e.nativeEvent.layout.height + styles.pill.marginBottom))}>
       {leading}
       <View style={styles.inputBox}>
         {/* The text drawn unseen at the input's width: its height follows the
@@ -75,6 +77,8 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
           onChangeText={field.typed}
           selection={selection}
           onSelectionChange={() => selection && setSelection(undefined)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           placeholder={placeholder}
           placeholderTextColor={colors.hint}
           accessibilityLabel={placeholder}
@@ -119,6 +123,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     gap: 4,
   },
+  focused: { outlineStyle: 'solid', outlineWidth: 2, outlineColor: colors.accent, outlineOffset: 0 },
   inputBox: { flex: 1 },
   mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, pointerEvents: 'none' },
   input: {

@@ -9,11 +9,12 @@ import { KeyboardAvoidingView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
+import { mainProps } from './roles';
 
 export function PageFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
-      <KeyboardAvoidingView style={styles.page} behavior="padding">
+      <KeyboardAvoidingView style={styles.page} behavior="padding" {...mainProps()}>
         {children}
       </KeyboardAvoidingView>
     </SafeAreaView>

@@ -38,6 +38,14 @@ export interface SheetProps {
 /** A text input inside a sheet: the sheet follows the keyboard while it has the focus. */
 export const SheetTextInput = BottomSheetTextInput;
 
+/** Whether a sheet is open. On phones the snack bar floats above the sheets and the keyboard anyway. */
+export function useSheetOpen(): boolean {
+  return false;
+}
+
+/** Fields that belong together, such as an address and its token. */
+export const SheetForm = View;
+
 /** The room a sheet's content leaves at its edges. */
 function useSheetPadding() {
   const insets = useSafeAreaInsets();

@@ -11,16 +11,18 @@ import {
   useImperativeHandle,
   useRef,
   useState,
+  useSyncExternalStore,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { ScrollView, TextInput } from 'react-native';
+import { ScrollView, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { holdBackEntry } from './back_entry';
+import { focusScreenHeading } from './screen_focus.web';
 import type { SheetHandle, SheetListProps, SheetProps } from './sheet';
 
 export type { SheetHandle, SheetListProps, SheetProps };
@@ -47,6 +49,21 @@ export function SheetList({ header, footer, listProps, children }: SheetListProp
 
 const webList = { flexGrow: 0, flexShrink: 1 } as const;
 
+/**
+ * Fields that belong together, in a form of the page: password managers and
+ * the browser expect one around a password field. It never submits itself;
+ * each field's action key does what it should.
+ */
+export function SheetForm({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  return (
+    <form onSubmit={(event) => event.preventDefault()} style={formStyle}>
+      <View style={style}>{children}</View>
+    </form>
+  );
+}
+
+const formStyle = { display: 'contents' } as const;
+
 export function SheetProvider({ children }: { children: ReactNode }) {
   return children;
 }
@@ -61,8 +78,10 @@ export function FloatingLayer({ children }: { children: ReactNode }) {
   );
 }
 
-// A reader who asked the system for less motion gets the sheet at once.
-const slideMs = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches ? 0 : 240;
+// A reader who asks the system for less motion gets the sheet at once,
+// from the moment they ask.
+const lessMotion = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : undefined;
+const slideTime = () => (lessMotion?.matches === true ? 0 : 240);
 /** How far a drag must pull the sheet down before letting go closes it. */
 const dragCloseFraction = 0.25;
 const appRootId = 'root';
@@ -87,8 +106,21 @@ function letGo(sheet: OpenSheet | undefined): void {
   sheet.releaseBack();
 }
 
+const openListeners = new Set<() => void>();
+const subscribeOpen = (listener: () => void) => {
+  openListeners.add(listener);
+  return () => openListeners.delete(listener);
+};
+const anyOpen = () => openSheets.length > 0;
+
+/** Whether a sheet is open: what floats over the page then keeps clear of its fields. */
+export function useSheetOpen(): boolean {
+  return useSyncExternalStore(subscribeOpen, anyOpen);
+}
+
 // The page behind an open sheet is neither reachable by Tab nor read out.
 function updatePageBehind(): void {
+  for (const listener of openListeners) listener();
   const root = document.getElementById(appRootId);
   if (root === null) return;
   if (openSheets.length > 0) {
@@ -139,6 +171,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
 
   useEffect(() => {
     const element = panel.current;
+    const slideMs = slideTime();
     if (phase === 'entering' && element !== null) {
       open.current = { panel: element, opener: opener.current, releaseBack: holdBackEntry(dismiss) };
       openSheets.push(open.current);
@@ -155,7 +188,10 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
         setPhase('closed');
         const back = opener.current;
         opener.current = null;
+        // The control that opened the sheet may be gone (the failed view's
+        // "改地址", once the load it started shows its spinner).
         if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+        else focusScreenHeading();
         onDismissRef.current();
       }, slideMs);
       return () => clearTimeout(timer);
@@ -216,6 +252,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
   };
 
   if (phase === 'closed') return null;
+  const slideMs = slideTime();
   const shown = phase === 'open';
   const dragging = dragStart.current !== undefined && drag > 0;
   return createPortal(

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { announce, liveRegionProps } from './announce';
-import { FloatingLayer } from './sheet';
+import { FloatingLayer, useSheetOpen } from './sheet';
 import type { SnackMessages } from '../state/snack_messages';
 import { useKeyboardHeight } from './use_keyboard_height';
 import { useObservable } from './use_observable';
@@ -27,6 +27,8 @@ export function SnackBarHost({ messages }: { messages: SnackMessages }) {
   const insets = useSafeAreaInsets();
   // The composer rides on the keyboard while it is up; the bar stays above both.
   const keyboard = useKeyboardHeight();
+  // Over an open sheet the bottom holds the sheet's fields: the bar goes to the top instead.
+  const overSheet = useSheetOpen();
   const shown = messages.shown;
   useEffect(() => {
     if (shown !== undefined) announce(shown.text);
@@ -39,7 +41,8 @@ export function SnackBarHost({ messages }: { messages: SnackMessages }) {
         pointerEvents="box-none"
         style={[
           styles.wrapper,
-          { bottom: Math.max(insets.bottom, keyboard) + messages.clearance + gap, left: insets.left + 12, right: insets.right + 12 },
+          overSheet ? { top: insets.top + gap } : { bottom: Math.max(insets.bottom, keyboard) + messages.clearance + gap },
+          { left: insets.left + 12, right: insets.right + 12 },
         ]}
       >
         {/* A message may stand over a sheet's field for a while: a tap puts it away. */}

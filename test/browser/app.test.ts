@@ -77,7 +77,7 @@ describe('in the browser', () => {
     await page.route('**/v1/hosts', (route) => route.abort('connectionrefused'));
     await page.goto(`${service.url}/`);
     await page.getByText('连不上主机，检查地址和网络').waitFor();
-    expect(await chip().getAttribute('aria-label')).toBe('未连接');
+    expect(await chip().getAttribute('aria-label')).toBe('切换项目：未连接');
     await shot('home-failed');
 
     await button('改地址').tap();
@@ -118,7 +118,7 @@ describe('in the browser', () => {
     await sheetShot('project-picker');
     await page.getByRole('option', { name: '云主机 云主机', exact: true }).tap();
     await page.getByText('任务会在 云主机 · 云主机 上执行').waitFor();
-    expect(await chip().getAttribute('aria-label')).toBe('云主机');
+    expect(await chip().getAttribute('aria-label')).toBe('切换项目：云主机');
     await shot('home-cloud-project');
   }, 60_000);
 

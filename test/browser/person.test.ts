@@ -159,7 +159,7 @@ describe('sheets as modal dialogs', () => {
     await gone('切换项目');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('project-chip');
     expect(await page.evaluate(() => document.getElementById('root')?.hasAttribute('aria-hidden'))).toBe(false);
-    expect(await chip().getAttribute('aria-label')).toBe('vorlandeck');
+    expect(await chip().getAttribute('aria-label')).toBe('切换项目：vorlandeck');
   }, 60_000);
 
   it('leaves both fields unfocused when the connection sheet opens, and gives the focus back to the chip after the picker led there', async () => {
@@ -206,7 +206,7 @@ describe('sheets as modal dialogs', () => {
       await close();
       await gone('切换项目');
       await page.getByText('任务会在 ').waitFor();
-      expect(await chip().getAttribute('aria-label')).toBe('vorlandeck');
+      expect(await chip().getAttribute('aria-label')).toBe('切换项目：vorlandeck');
     },
     60_000,
   );
@@ -250,7 +250,7 @@ describe('a long project list', () => {
     await last.scrollIntoViewIfNeeded();
     await last.tap();
     await gone('切换项目');
-    expect(await chip().getAttribute('aria-label')).toBe('项目 30');
+    expect(await chip().getAttribute('aria-label')).toBe('切换项目：项目 30');
     await chip().tap();
     await settings.tap();
     await settled('连接主机');
@@ -325,7 +325,7 @@ describe('screen readers', () => {
       reach: async () => {
         await page.route('**/v1/hosts', () => undefined);
         await page.goto(`${service.url}/`);
-        await page.getByLabel('正在连接主机…').first().waitFor();
+        await page.getByText('正在连接主机…').first().waitFor();
       },
     },
     {

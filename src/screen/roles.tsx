@@ -1,0 +1,30 @@
+// Phones: the roles views carry for screen readers. React Native's roles
+// have no "listbox", no landmarks and no heading levels; "option" gives no
+// TalkBack role and no VoiceOver trait, so a row to choose stays a button.
+
+/** A screen's own title. */
+export function headingProps(_level: 1 | 2): object {
+  return { accessibilityRole: 'header' };
+}
+
+/** The part of a screen that is its content. */
+export function mainProps(): object {
+  return {};
+}
+
+/** The list of messages. */
+export function messageListProps(label: string): object {
+  return { accessibilityLabel: label };
+}
+
+/** A list to choose one from, and one of its rows. */
+export function choiceListProps(_label: string): object {
+  return {};
+}
+
+export function choiceRowProps(selected: boolean, _focusable: boolean): object {
+  return { accessibilityRole: 'button', accessibilityState: { selected } };
+}
+
+/** A text in the reader's language that may run right to left: phones align it by its own direction already. */
+export const ownDirection = {};

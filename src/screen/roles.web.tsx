@@ -1,0 +1,92 @@
+// The web: the roles views carry, handed to the page by react-native-web.
+// Each screen has one main landmark and one top-level heading; a list to
+// choose from is a listbox with one Tab stop, walked by the arrow keys.
+
+import type { KeyboardEvent, ReactNode } from 'react';
+import { ScrollView, View, type ScrollViewProps } from 'react-native';
+
+export function headingProps(level: 1 | 2): object {
+  return { role: 'heading', 'aria-level': level };
+}
+
+export function mainProps(): object {
+  return { role: 'main' };
+}
+
+// The page's list and list items are <ul> and <li>, which may hold nothing
+// between them: the list's rows go straight into a list of their own inside
+// the scroll view, and each row's cell is the item itself.
+function MessageScroll({ children, contentContainerStyle, ...props }: ScrollViewProps & { children?: ReactNode }) {
+  return (
+    <ScrollView {...props}>
+      <View role="list" style={contentContainerStyle}>
+        {children}
+      </View>
+    </ScrollView>
+  );
+}
+
+function MessageCell(props: { children?: ReactNode }) {
+  return <View {...props} role="listitem" />;
+}
+
+/**
+ * The scrolling region of the messages, named, takes the focus for the
+ * arrow keys and Page Down; inside it, a list whose items are the messages.
+ */
+export function messageListProps(label: string): object {
+  return {
+    role: 'region',
+    'aria-label': label,
+    tabIndex: 0,
+    renderScrollComponent: (props: ScrollViewProps) => <MessageScroll {...props} />,
+    CellRendererComponent: MessageCell,
+  };
+}
+
+
+const rowSelector = '[role="option"]';
+
+/** Up, Down, Home and End move the focus between rows; Enter and Space choose the focused one. */
+function onChoiceKeyDown(event: KeyboardEvent<HTMLElement>): void {
+  const rows = Array.from(event.currentTarget.querySelectorAll<HTMLElement>(rowSelector));
+  const at = rows.findIndex((row) => row === document.activeElement);
+  if (at < 0) return;
+  let next: number;
+  switch (event.key) {
+    case 'ArrowDown':
+      next = Math.min(rows.length - 1, at + 1);
+      break;
+    case 'ArrowUp':
+      next = Math.max(0, at - 1);
+      break;
+    case 'Home':
+      next = 0;
+      break;
+    case 'End':
+      next = rows.length - 1;
+      break;
+    case ' ':
+      // Enter presses a row by itself; Space presses only buttons.
+      event.preventDefault();
+      rows[at]?.click();
+      return;
+    default:
+      return;
+  }
+  event.preventDefault();
+  rows.forEach((row, i) => row.setAttribute('tabindex', i === next ? '0' : '-1'));
+  rows[next]?.focus();
+}
+
+export function choiceListProps(label: string): object {
+  return { role: 'listbox', 'aria-label': label, onKeyDown: onChoiceKeyDown };
+}
+
+/** `focusable`: the row that holds the list's one Tab stop (the chosen one, or the first). */
+export function choiceRowProps(selected: boolean, focusable: boolean): object {
+  return { role: 'option', 'aria-selected': selected, tabIndex: focusable ? 0 : -1 };
+}
+
+/** A text that may run right to left starts where its own direction starts. */
+export const ownDirection = { dir: 'auto' };

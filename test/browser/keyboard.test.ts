@@ -1,0 +1,296 @@
+// The web build for a keyboard, a screen reader and a slow phone link: the
+// focus never falls to the bare page, the project list walks by arrow keys,
+// every screen has its landmark and heading, and the page draws the app's
+// frame before its script arrives.
+
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { defaultHosts } from '../../stand-in/hosts';
+import type { StandIn } from '../../stand-in/server';
+import { appInBrowser, shots } from '../support/app_in_browser';
+import { axeFindings } from '../support/browser';
+import { until } from '../support/until';
+
+const app = appInBrowser('e2e-keyboard-web');
+let service: StandIn;
+let page: Page;
+/** Every console line of the page, of any level. */
+let lines: string[];
+beforeEach(() => {
+  ({ service, page } = app);
+  lines = [];
+  page.on('console', (message) => lines.push(message.text()));
+});
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const dialog = (name: string) => page.getByRole('dialog', { name });
+const composer = () => page.getByLabel('发消息或输入 / 调用指令');
+const sendEnabled = async () => (await button('发送').getAttribute('aria-disabled')) !== 'true';
+const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+
+/** What has the focus: its role (or tag) and its name. */
+const focused = () =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return {
+      role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '',
+      name: el?.getAttribute('aria-label') ?? el?.textContent ?? '',
+    };
+  });
+const onBody = () => page.evaluate(() => document.activeElement === document.body || document.activeElement === null);
+
+async function press(key: string) {
+  await page.keyboard.press(key);
+  expect(await onBody()).toBe(false);
+}
+
+async function openHome() {
+  await page.goto(`${service.url}/`);
+  await page.getByText('有什么可以帮你？').waitFor();
+}
+
+async function settled(name: string) {
+  const sheet = dialog(name);
+  await sheet.waitFor();
+  let last = -1;
+  for (let i = 0; i < 100; i++) {
+    const top = (await sheet.boundingBox())?.y ?? -1;
+    if (top === last) return;
+    last = top;
+    await page.waitForTimeout(50);
+  }
+}
+
+function manyWorkspaces(count: number) {
+  const host = defaultHosts('/srv/many')[0]!.toJson() as Record<string, unknown>;
+  host['workspaces'] = Array.from({ length: count }, (_, i) => ({
+    id: `w${i + 1}`,
+    path: `/srv/project-${i + 1}`,
+    label: `项目 ${i + 1}`,
+  }));
+  return JSON.stringify({ hosts: [host] });
+}
+
+/** Tabs until `test` holds for the focused control, at most `limit` times. */
+async function tabTo(test: (f: { role: string; name: string }) => boolean, limit = 20, key = 'Tab') {
+  for (let i = 0; i < limit; i++) {
+    await press(key);
+    if (test(await focused())) return i + 1;
+  }
+  throw new Error(`no ${key} reached the control; last: ${JSON.stringify(await focused())}`);
+}
+
+describe('the connection sheet from the keyboard', () => {
+  it('moves on by Enter from the address to the token, connects from the token, and keeps the focus in the sheet', async () => {
+    await openHome();
+    await page.getByTestId('project-chip').focus();
+    await press('Enter');
+    await settled('切换项目');
+    await tabTo((f) => f.name === '主机与令牌');
+    await press('Enter');
+    await settled('连接主机');
+    await tabTo((f) => f.name === '主机地址');
+    await press('Enter');
+    expect(await focused()).toEqual({ role: 'input', name: '设备令牌' });
+    await press('Shift+Tab');
+    await press('Enter');
+    await press('Escape');
+    await dialog('连接主机').waitFor({ state: 'detached' });
+    expect(await onBody()).toBe(false);
+
+    await page.getByTestId('project-chip').focus();
+    await press('Enter');
+    await settled('切换项目');
+    await tabTo((f) => f.name === '主机与令牌');
+    await press('Enter');
+    await settled('连接主机');
+    await page.getByLabel('设备令牌').focus();
+    await press('Enter');
+    await dialog('连接主机').waitFor({ state: 'detached' });
+    await page.getByText('有什么可以帮你？').waitFor();
+    expect(await onBody()).toBe(false);
+    expect(lines.filter((line) => line.includes('not contained in a form'))).toEqual([]);
+  }, 60_000);
+
+  it('gives the focus to the screen after "连接" from the failed view', async () => {
+    let refuse = true;
+    await page.route('**/v1/hosts', (route) => (refuse ? route.abort('connectionrefused') : route.fallback()));
+    await page.goto(`${service.url}/`);
+    await page.getByText('连不上主机，检查地址和网络').waitFor();
+    expect(await page.getByRole('alert').innerText()).toBe('连不上主机，检查地址和网络');
+    await button('改地址').focus();
+    await press('Enter');
+    await settled('连接主机');
+    refuse = false;
+    await button('连接').focus();
+    await press('Enter');
+    await dialog('连接主机').waitFor({ state: 'detached' });
+    await page.getByText('有什么可以帮你？').waitFor();
+    expect(await focused()).toEqual({ role: 'heading', name: 'Vorlandeck' });
+  }, 60_000);
+});
+
+describe('changing screens', () => {
+  it('moves the focus into the chat, back to the send button on Back, and names each screen in the title', async () => {
+    await openHome();
+    expect(await page.title()).toBe('Vorlandeck');
+    await composer().fill('查服务器负载');
+    await button('发送').tap();
+    await page.getByText(/这是 .* 现在的状态/).waitFor();
+    expect(await onBody()).toBe(false);
+    expect((await focused()).name).toContain('Vorlandeck');
+    expect(await page.title()).toMatch(/^对话 · .+ - Vorlandeck$/);
+    await until(sendEnabled, 'the reply to end');
+    await page.goBack();
+    await page.getByText('有什么可以帮你？').waitFor();
+    await until(async () => (await focused()).name === '发送', 'the focus to come back to the send button');
+    expect(await page.title()).toBe('Vorlandeck');
+    // The browser warns when a screen is hidden while the focus is still inside it.
+    expect(lines.filter((line) => line.includes('aria-hidden'))).toEqual([]);
+  }, 60_000);
+});
+
+describe('the project list', () => {
+  it('is one Tab stop that the arrow keys, Home and End walk, and Space chooses', async () => {
+    await page.route('**/v1/hosts', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: manyWorkspaces(30) }));
+    await openHome();
+    await page.getByTestId('project-chip').focus();
+    await press('Enter');
+    await settled('切换项目');
+    expect(await tabTo((f) => f.role === 'option')).toBe(1);
+    expect((await focused()).name).toMatch(/^项目 1 /);
+    await press('ArrowDown');
+    expect((await focused()).name).toMatch(/^项目 2 /);
+    await press('End');
+    expect((await focused()).name).toMatch(/^项目 30 /);
+    await press('ArrowUp');
+    expect((await focused()).name).toMatch(/^项目 29 /);
+    await press('Home');
+    expect((await focused()).name).toMatch(/^项目 1 /);
+    await press('ArrowDown');
+    await press('ArrowDown');
+    // One Tab from the list to the row below it.
+    await press('Tab');
+    expect(await focused()).toEqual({ role: 'button', name: '主机与令牌' });
+    await press('Shift+Tab');
+    expect((await focused()).name).toMatch(/^项目 3 /);
+    await press(' ');
+    await dialog('切换项目').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('project-chip').getAttribute('aria-label')).toBe('切换项目：项目 3');
+  }, 60_000);
+});
+
+describe('a map of the page for a screen reader', () => {
+  it('gives each screen one main landmark and one top-level heading, and says who speaks', async () => {
+    await openHome();
+    const map = () =>
+      page.evaluate(() => {
+        const visible = (el: Element) => el.getClientRects().length > 0;
+        return {
+          mains: Array.from(document.querySelectorAll('main, [role="main"]')).filter(visible).length,
+          headings: Array.from(document.querySelectorAll('h1, [role="heading"][aria-level="1"]'))
+            .filter(visible)
+            .map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ')),
+        };
+      });
+    expect(await map()).toEqual({ mains: 1, headings: ['Vorlandeck'] });
+    await composer().fill('查服务器负载');
+    await button('发送').tap();
+    await page.getByText(/这是 .* 现在的状态/).waitFor();
+    await until(sendEnabled, 'the reply to end');
+    expect(await map()).toEqual({ mains: 1, headings: [expect.stringMatching(/^Vorlandeck .+ · /)] });
+    const items = page.getByRole('region', { name: '消息' }).getByRole('listitem');
+    expect(await items.count()).toBe(2);
+    expect(await items.first().innerText()).toMatch(/^你说：\s*查服务器负载$/);
+    expect(await items.last().innerText()).toMatch(/^Vorlandeck 说：/);
+    await shot('keyboard-chat-map');
+  }, 60_000);
+
+  it('lets a long chat be scrolled from the keyboard', async () => {
+    const long = Array.from({ length: 80 }, (_, i) => `data: ${JSON.stringify({ type: 'delta', text: `第 ${i + 1} 行\n` })}\n\n`).join('');
+    await page.route('**/v1/sessions/*/messages', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/event-stream', body: `${long}data: {"type":"done"}\n\n` }),
+    );
+    await openHome();
+    await composer().fill('写会议纪要');
+    await button('发送').tap();
+    await page.getByText(/第 80 行/).waitFor();
+    await until(sendEnabled, 'the reply to end');
+    const list = page.getByRole('region', { name: '消息' });
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await list.focus();
+    await press('Home');
+    await until(async () => (await list.evaluate((el) => el.scrollTop)) === 0, 'Home to scroll to the top');
+    await press('PageDown');
+    await until(async () => (await list.evaluate((el) => el.scrollTop)) > 100, 'Page Down to scroll the list');
+    expect((await axeFindings(page)).map((f) => f.id)).toEqual([]);
+  }, 60_000);
+});
+
+describe('snack messages over a sheet', () => {
+  it('stand clear of the sheet and its fields', async () => {
+    await page.route('**/v1/hosts', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"hosts":[]}' }));
+    await page.goto(`${service.url}/`);
+    await page.getByText('先连一台主机').first().waitFor();
+    await composer().fill('你好');
+    await button('发送').tap();
+    await settled('连接主机');
+    const snack = (await page.getByText('先连一台主机再发消息').boundingBox())!;
+    const sheet = (await dialog('连接主机').boundingBox())!;
+    expect(snack.y + snack.height).toBeLessThanOrEqual(sheet.y);
+    await shot('keyboard-snack-over-sheet');
+  }, 60_000);
+});
+
+describe('a slow link', () => {
+  it('draws the frame of the app before the script arrives, where the app draws it', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    // The first load stays under way, so the app shows what the page showed.
+    await page.route('**/v1/hosts', () => undefined);
+    const navigation = page.goto(`${service.url}/`, { waitUntil: 'commit' });
+    await page.getByText('正在连接主机…').waitFor();
+    const place = async () => {
+      const of = async (text: string) => (await page.getByText(text, { exact: true }).boundingBox())!;
+      return Promise.all(['Vorlandeck', '未连接', '正在连接主机…'].map(of));
+    };
+    const before = await place();
+    await shot('keyboard-first-paint');
+    release();
+    await navigation;
+    await page.locator('[data-testid="project-chip"]').waitFor();
+    const after = await place();
+    for (const [i, box] of after.entries()) {
+      expect(Math.abs(box.x - before[i]!.x)).toBeLessThanOrEqual(1);
+      expect(Math.abs(box.y - before[i]!.y)).toBeLessThanOrEqual(1);
+    }
+  }, 60_000);
+
+  it('sends its scripts compressed', async () => {
+    await openHome();
+    const script = await page.evaluate(
+      () => performance.getEntriesByType('resource').find((e) => e.name.includes('/_expo/static/js/'))?.name,
+    );
+    const answer = await page.request.get(script!, { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(answer.headers()['content-encoding']).toBe('br');
+  }, 60_000);
+});
+
+describe('the composer', () => {
+  it('shows where the focus is', async () => {
+    await openHome();
+    await composer().focus();
+    const rings = await composer().evaluate((input) => {
+      const found: string[] = [];
+      for (let el = input.parentElement; el !== null; el = el.parentElement) found.push(getComputedStyle(el).outlineStyle);
+      return found;
+    });
+    expect(rings).toContain('solid');
+  }, 60_000);
+});
