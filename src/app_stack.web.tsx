@@ -83,7 +83,9 @@ export function AppStack({ home }: { home: HomePage }) {
   return (
     <View style={styles.fill}>
       {layer(0, <HomeScreen navigation={navigation.homeNavigation} page={home} />, 'home')}
-      {stack.map((pushed, i) => layer(i + 1, <BackEntry onBack={navigation.pop}>{drawPushed(pushed, navigation.pop)}</BackEntry>, pushed.key))}
+      {stack.map((pushed, i) =>
+        layer(i + 1, <BackEntry onBack={navigation.pop}>{drawPushed(pushed, navigation.pop)}</BackEntry>, pushed.key),
+      )}
     </View>
   );
 }

@@ -55,7 +55,10 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
   }, [focus]);
 
   return (
-    <View style={[styles.pill, focused && styles.focused]} onLayout={onHeight && ((e) => onHeight(e.nativeEvent.layout.height + styles.pill.marginBottom))}>
+    <View
+      style={[styles.pill, focused && styles.focused]}
+      onLayout={onHeight && ((e) => onHeight(e.nativeEvent.layout.height + styles.pill.marginBottom))}
+    >
       {leading}
       <View style={styles.inputBox}>
         {/* The text drawn unseen at the input's width: its height follows the

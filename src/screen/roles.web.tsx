@@ -44,7 +44,6 @@ export function messageListProps(label: string): object {
   };
 }
 
-
 const rowSelector = '[role="option"]';
 
 /** Up, Down, Home and End move the focus between rows; Enter and Space choose the focused one. */
