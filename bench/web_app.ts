@@ -41,6 +41,48 @@ async function readyMs(url: string, text: string, rounds: number): Promise<numbe
   return median(times);
 }
 
+/** A slow phone link: 400 ms round trips, 1.6 Mbit/s down, 750 kbit/s up (Chromium's "Slow 4G"). */
+const slowLink = { offline: false, latency: 400, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
+interface SlowLoad {
+  firstPaintMs: number;
+  readyMs: number;
+  wireKb: number;
+}
+
+/** First contentful paint, the ready state and the bytes on the wire, over the slow link. */
+async function slowLoad(url: string, text: string, rounds: number): Promise<SlowLoad> {
+  const browser = await launchChromium();
+  const loads: SlowLoad[] = [];
+  try {
+    for (let i = 0; i < rounds; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', slowLink);
+      await page.goto(url, { waitUntil: 'commit' });
+      const ready = (await (
+        await page.waitForFunction((t) => document.body?.innerText.includes(t) && performance.now(), text, { polling: 'raf', timeout: 120_000 })
+      ).jsonValue()) as number;
+      const measured = await page.evaluate(() => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+        const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+        return { paint, bytes: entries.reduce((sum, e) => sum + e.transferSize, 0) };
+      });
+      loads.push({ firstPaintMs: measured.paint, readyMs: ready, wireKb: measured.bytes / 1000 });
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return {
+    firstPaintMs: median(loads.map((l) => l.firstPaintMs)),
+    readyMs: median(loads.map((l) => l.readyMs)),
+    wireKb: median(loads.map((l) => l.wireKb)),
+  };
+}
+
 export async function webAppRows(rounds: number): Promise<Row[]> {
   const appDir = path.join(repoDir, 'dist', 'bench-web');
   const emptyDir = path.join(repoDir, 'dist', 'bench-empty');
@@ -55,6 +97,8 @@ export async function webAppRows(rounds: number): Promise<Row[]> {
     });
     const ours = await readyMs(`${app.url}/`, '有什么可以帮你？', rounds);
     const base = await readyMs(`${empty.url}/`, 'ready', rounds);
+    const slowOurs = await slowLoad(`${app.url}/`, '有什么可以帮你？', Math.min(rounds, 3));
+    const slowBase = await slowLoad(`${empty.url}/`, 'ready', Math.min(rounds, 3));
     const packages = webPackages(appDir);
     const phoneOnly = phoneOnlyPackages.filter((name) => packages.includes(name));
     console.log(`packages in the web build (${packages.length}): ${packages.join(', ')}`);
@@ -66,6 +110,14 @@ export async function webAppRows(rounds: number): Promise<Row[]> {
       { name: 'navigation to home ready / to empty app ready', value: ours / base, goal: 2.5, unit: '×' },
       { name: 'navigation to home ready', value: ours, unit: 'ms' },
       { name: 'navigation to empty app ready', value: base, unit: 'ms' },
+      { name: 'slow link: bytes on the wire, app / empty app', value: slowOurs.wireKb / slowBase.wireKb, unit: '×' },
+      { name: 'slow link: bytes on the wire, app', value: slowOurs.wireKb, unit: 'KB' },
+      { name: 'slow link: bytes on the wire, empty app', value: slowBase.wireKb, unit: 'KB' },
+      { name: 'slow link: first paint, app / empty app', value: slowOurs.firstPaintMs / slowBase.firstPaintMs, unit: '×' },
+      { name: 'slow link: first paint, app', value: slowOurs.firstPaintMs, unit: 'ms' },
+      { name: 'slow link: first paint, empty app', value: slowBase.firstPaintMs, unit: 'ms' },
+      { name: 'slow link: home ready, app / empty app ready', value: slowOurs.readyMs / slowBase.readyMs, unit: '×' },
+      { name: 'slow link: home ready, app', value: slowOurs.readyMs, unit: 'ms' },
     ];
   } finally {
     await app.close();

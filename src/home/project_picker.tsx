@@ -53,9 +53,8 @@ function Row({ project, selected, focusable, onPress }: { project: _Project; sel
   const detail = projectDetail(project);
   return (
     <Pressable
-      {...choiceRowProps(selected, focusable)}
       // The name starts with the label, as the row reads, and goes on with its second line.
-      accessibilityLabel={`${project.label} ${detail}`}
+      {...choiceRowProps(selected, focusable, `${project.label} ${detail}`)}
       onPress={onPress}
       style={styles.row}
     >

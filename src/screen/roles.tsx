@@ -22,8 +22,9 @@ export function choiceListProps(_label: string): object {
   return {};
 }
 
-export function choiceRowProps(selected: boolean, _focusable: boolean): object {
-  return { accessibilityRole: 'button', accessibilityState: { selected } };
+/** `name`: the row's two lines as one, which a phone reads the row by. */
+export function choiceRowProps(selected: boolean, _focusable: boolean, name: string): object {
+  return { accessibilityRole: 'button', accessibilityState: { selected }, accessibilityLabel: name };
 }
 
 /** A text in the reader's language that may run right to left: phones align it by its own direction already. */

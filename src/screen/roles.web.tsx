@@ -82,8 +82,12 @@ export function choiceListProps(label: string): object {
   return { role: 'listbox', 'aria-label': label, onKeyDown: onChoiceKeyDown };
 }
 
-/** `focusable`: the row that holds the list's one Tab stop (the chosen one, or the first). */
-export function choiceRowProps(selected: boolean, focusable: boolean): object {
+/**
+ * `focusable`: the row that holds the list's one Tab stop (the chosen one,
+ * or the first). The page names a row by its visible lines, so the name and
+ * the text a reader sees (or copies) are the same.
+ */
+export function choiceRowProps(selected: boolean, focusable: boolean, _name: string): object {
   return { role: 'option', 'aria-selected': selected, tabIndex: focusable ? 0 : -1 };
 }
 

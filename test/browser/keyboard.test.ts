@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { defaultHosts } from '../../stand-in/hosts';
 import type { StandIn } from '../../stand-in/server';
 import { appInBrowser, shots } from '../support/app_in_browser';
-import { axeFindings } from '../support/browser';
+import { axeFindings, axeMapFindings } from '../support/browser';
 import { until } from '../support/until';
 
 const app = appInBrowser('e2e-keyboard-web');
@@ -36,7 +36,7 @@ const focused = () =>
     const el = document.activeElement;
     return {
       role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '',
-      name: el?.getAttribute('aria-label') ?? el?.textContent ?? '',
+      name: (el?.getAttribute('aria-label') ?? (el as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim(),
     };
   });
 const onBody = () => page.evaluate(() => document.activeElement === document.body || document.activeElement === null);
@@ -229,6 +229,85 @@ describe('a map of the page for a screen reader', () => {
   }, 60_000);
 });
 
+describe('the whole road of one request, by keyboard alone', () => {
+  /** Presses a key; the focus is then on something that can be seen, never on the bare page. */
+  async function key(name: string) {
+    await page.keyboard.press(name);
+    const seen = await page.evaluate(() => {
+      const el = document.activeElement;
+      return el !== null && el !== document.body && el.getClientRects().length > 0;
+    });
+    expect(seen).toBe(true);
+  }
+
+  async function tabUntil(name: RegExp, limit = 20) {
+    for (let i = 0; i < limit; i++) {
+      await key('Tab');
+      if (name.test((await focused()).name)) return;
+    }
+    throw new Error(`Tab never reached ${name}`);
+  }
+
+  it('goes from home through the picker, the composer, the reply and Back to home', async () => {
+    await openHome();
+    await tabUntil(/^切换项目：/);
+    await key('Enter');
+    await settled('切换项目');
+    await tabUntil(/^vorlandeck /);
+    await key('ArrowDown');
+    expect((await focused()).name).toMatch(/^主目录 /);
+    await key('Enter');
+    await dialog('切换项目').waitFor({ state: 'detached' });
+    expect((await focused()).name).toBe('切换项目：主目录');
+    await tabUntil(/^发消息或输入/);
+    await page.keyboard.type('查服务器负载');
+    await tabUntil(/^发送$/);
+    await key('Enter');
+    await page.getByText(/这是 .* 现在的状态/).waitFor();
+    expect((await focused()).name).toContain('主目录');
+    await until(sendEnabled, 'the reply to end');
+    await key('Shift+Tab');
+    expect(await focused()).toEqual({ role: 'button', name: '返回' });
+    await key('Enter');
+    await page.getByText('有什么可以帮你？').waitFor();
+    await until(async () => (await focused()).name === '发送', 'the focus to come back to the send button');
+    expect(await onBody()).toBe(false);
+  }, 60_000);
+});
+
+describe('axe-core in more states', () => {
+  it.each([
+    {
+      name: 'the picker with 30 rows',
+      reach: async () => {
+        await page.route('**/v1/hosts', (route) =>
+          route.fulfill({ status: 200, contentType: 'application/json', body: manyWorkspaces(30) }),
+        );
+        await openHome();
+        await page.getByTestId('project-chip').tap();
+        await settled('切换项目');
+      },
+    },
+    {
+      name: 'a failed load',
+      reach: async () => {
+        await page.route('**/v1/hosts', (route) => route.abort('connectionrefused'));
+        await page.goto(`${service.url}/`);
+        await page.getByText('连不上主机，检查地址和网络').waitFor();
+      },
+    },
+    { name: 'home ready', reach: openHome },
+  ])(
+    'finds nothing serious, and nothing about landmarks or headings, in $name',
+    async ({ reach }) => {
+      await reach();
+      expect(await axeFindings(page)).toEqual([]);
+      expect(await axeMapFindings(page)).toEqual([]);
+    },
+    60_000,
+  );
+});
+
 describe('snack messages over a sheet', () => {
   it('stand clear of the sheet and its fields', async () => {
     await page.route('**/v1/hosts', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"hosts":[]}' }));
@@ -279,6 +358,16 @@ describe('a slow link', () => {
     );
     const answer = await page.request.get(script!, { headers: { 'accept-encoding': 'br, gzip' } });
     expect(answer.headers()['content-encoding']).toBe('br');
+  }, 60_000);
+});
+
+describe('less motion', () => {
+  it('is followed from the moment a reader asks for it', async () => {
+    await openHome();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByTestId('project-chip').tap();
+    await dialog('切换项目').waitFor();
+    expect(await dialog('切换项目').evaluate((el) => (el as HTMLElement).style.transition)).toMatch(/^transform 0ms/);
   }, 60_000);
 });
 

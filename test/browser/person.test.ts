@@ -56,7 +56,7 @@ const focused = () =>
     const el = document.activeElement;
     return {
       role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '',
-      name: el?.getAttribute('aria-label') ?? el?.textContent ?? '',
+      name: (el?.getAttribute('aria-label') ?? (el as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim(),
     };
   });
 const focusInside = (name: string) =>
@@ -149,8 +149,8 @@ describe('sheets as modal dialogs', () => {
       await page.keyboard.press('Shift+Tab');
       expect(await focusInside('切换项目')).toBe(true);
     }
-    // Four project rows and the row to the connection sheet, all reached.
-    expect(seen.size).toBe(5);
+    // The project list is one stop, then the row to the connection sheet.
+    expect(seen.size).toBe(2);
     // The backdrop is not a stop for Tab and has no name of its own.
     expect(await page.getByTestId('sheet-backdrop').getAttribute('aria-hidden')).toBe('true');
     expect(await page.getByRole('button', { name: /backdrop/i }).count()).toBe(0);

@@ -92,3 +92,14 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.html.slice(0, 160)) }));
   })()`);
 }
+
+/** axe-core's findings of any impact about landmarks, regions and headings. */
+export async function axeMapFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  return page.evaluate(`(async () => {
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['best-practice'] } });
+    return result.violations
+      .filter((v) => /^(region|landmark-|page-has-heading-one|heading-order|empty-heading)/.test(v.id))
+      .map((v) => v.id + ': ' + v.nodes.map((n) => n.html.slice(0, 80)).join(' | '));
+  })()`);
+}
