@@ -364,10 +364,17 @@ describe('a slow link', () => {
 describe('less motion', () => {
   it('is followed from the moment a reader asks for it', async () => {
     await openHome();
+    const slide = () => dialog('切换项目').evaluate((el) => (el as HTMLElement).style.transition);
+    await page.getByTestId('project-chip').tap();
+    await settled('切换项目');
+    expect(await slide()).toBe('transform 240ms cubic-bezier(0.2, 0, 0, 1)');
+    await page.keyboard.press('Escape');
+    await dialog('切换项目').waitFor({ state: 'detached' });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.getByTestId('project-chip').tap();
     await dialog('切换项目').waitFor();
-    expect(await dialog('切换项目').evaluate((el) => (el as HTMLElement).style.transition)).toMatch(/^transform 0ms/);
+    // A slide of no time at all.
+    expect(await slide()).toBe('transform cubic-bezier(0.2, 0, 0, 1)');
   }, 60_000);
 });
 
