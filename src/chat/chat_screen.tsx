@@ -1,7 +1,7 @@
 // The chat screen: header with back, the lazily built message list, and a
 // composer whose ways of sending switch off while a send runs.
 
-import { memo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation';
@@ -10,6 +10,7 @@ import { Composer, PlusIcon } from '../screen/composer';
 import { Icon } from '../screen/icon';
 import { PageFrame } from '../screen/page_frame';
 import { headingProps, messageListProps } from '../screen/roles';
+import { useSelected } from '../screen/use_observable';
 import { useScreenState } from '../screen/use_screen_state';
 import { colors } from '../theme';
 import type { _ChatMsg, _ChatPageState } from './chat_state';
@@ -29,14 +30,19 @@ export function rowLook(message: _ChatMsg) {
 
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const [scroller] = useState(() => new MessageListScroller());
-  const state = useScreenState((base) =>
-    route.params.page.createState({
-      ...base,
-      afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
-      scroller,
-      announce,
-    }),
+  const state = useScreenState(
+    (base) =>
+      route.params.page.createState({
+        ...base,
+        afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
+        scroller,
+        announce,
+      }),
+    { redrawsItself: true },
   );
+  // The screen redraws for a new turn or the end of a send, at most once a
+  // frame; a delta redraws only the row it changes.
+  const sending = useSelected(state, () => state._sending, true);
 
   return (
     <PageFrame>
@@ -63,7 +69,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         field={state._input}
         placeholder="发消息…"
         sendKey
-        busy={state._sending}
+        busy={sending}
         onSend={() => void state._send(state._input.text)}
         leading={
           <View style={styles.decoration} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
@@ -75,8 +81,15 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   );
 }
 
-function Messages({ state, scroller }: { state: _ChatPageState; scroller: MessageListScroller }) {
-  if (state._messages.length === 0) {
+// Kept apart from the screen's own redraws (the end of a send): only a new turn redraws the list.
+const Messages = memo(function Messages({ state, scroller }: { state: _ChatPageState; scroller: MessageListScroller }) {
+  const count = useSelected(state, () => state._messages.length, true);
+  // The list sees a new array only when a turn adds rows; each row reads its
+  // own current value from the state.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new turn is what makes new rows
+  const rows = useMemo(() => state._messages.slice(), [state, count]);
+  const renderItem = useCallback(({ index }: { index: number }) => <MessageRow state={state} index={index} />, [state]);
+  if (count === 0) {
     return (
       <View style={styles.empty}>
         <Text style={styles.emptyText}>开始新的对话</Text>
@@ -86,53 +99,51 @@ function Messages({ state, scroller }: { state: _ChatPageState; scroller: Messag
   return (
     <FlatList
       ref={scroller.attach}
-      data={state._messages}
-      extraData={state.getSnapshot()}
-      keyExtractor={(_, index) => String(index)}
-      renderItem={({ item }) => <MessageRow message={item} revision={item.revision} />}
+      data={rows}
+      keyExtractor={rowKey}
+      renderItem={renderItem}
       contentContainerStyle={styles.rows}
       onContentSizeChange={scroller.contentSized}
-      onLayout={(e) => scroller.laidOut(e.nativeEvent.layout.height)}
+      onLayout={scroller.laidOut}
       onScrollBeginDrag={scroller.readerScrolled}
       initialNumToRender={12}
       windowSize={7}
       {...messageListProps('消息')}
     />
   );
-}
+});
 
-// Rows change in place; the revision tells memo which row changed, so an
-// applied event redraws that row alone.
-const MessageRow = memo(
-  function MessageRow({ message }: { message: _ChatMsg; revision: number }) {
-    const look = rowLook(message);
-    return (
-      <View style={[styles.row, { justifyContent: look.align }]} testID="message-row">
-        {/* Who speaks, for a screen reader only. */}
-        <Text style={styles.unseen}>{look.user ? '你说：' : 'Vorlandeck 说：'}</Text>
-        {look.avatar && (
-          <View style={styles.avatar} testID="assistant-avatar">
-            <Icon name="creation" size={15} color={colors.accent} />
-          </View>
-        )}
-        {/* A screen reader reads a reply once, whole, when it has finished. */}
-        <View
-          style={[styles.bubble, { backgroundColor: look.user ? colors.accentBubble : colors.surface }]}
-          {...(look.user ? {} : liveRegionProps(message.streaming))}
-        >
-          {look.spinner ? (
-            <ActivityIndicator size={16} color={colors.muted} accessibilityLabel="正在回复" style={styles.spinner} />
-          ) : (
-            <Text selectable style={[styles.text, { color: look.colour }]}>
-              {message.text}
-            </Text>
-          )}
+const rowKey = (_: unknown, index: number) => String(index);
+
+/** One row, redrawn when its own value changes and at most once a frame. */
+const MessageRow = memo(function MessageRow({ state, index }: { state: _ChatPageState; index: number }) {
+  const message = useSelected(state, () => state._messages[index] as _ChatMsg, true);
+  const look = rowLook(message);
+  return (
+    <View style={[styles.row, { justifyContent: look.align }]} testID="message-row">
+      {/* Who speaks, for a screen reader only. */}
+      <Text style={styles.unseen}>{look.user ? '你说：' : 'Vorlandeck 说：'}</Text>
+      {look.avatar && (
+        <View style={styles.avatar} testID="assistant-avatar">
+          <Icon name="creation" size={15} color={colors.accent} />
         </View>
+      )}
+      {/* A screen reader reads a reply once, whole, when it has finished. */}
+      <View
+        style={[styles.bubble, { backgroundColor: look.user ? colors.accentBubble : colors.surface }]}
+        {...(look.user ? {} : liveRegionProps(message.streaming))}
+      >
+        {look.spinner ? (
+          <ActivityIndicator size={16} color={colors.muted} accessibilityLabel="正在回复" style={styles.spinner} />
+        ) : (
+          <Text selectable style={[styles.text, { color: look.colour }]}>
+            {message.text}
+          </Text>
+        )}
       </View>
-    );
-  },
-  (before, after) => before.message === after.message && before.revision === after.revision,
-);
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingVertical: 6, gap: 4 },

@@ -15,24 +15,21 @@ export const replyErrorLead = '出错了：';
 export const cutOffLead = '\n\n[中断] ';
 export const noSessionIdText = '主机没有返回会话 id';
 
-/**
- * One message row. A reply's row changes in place while it streams, but
- * only the chat state changes it: everyone else sees it read-only.
- */
+/** One message row, an immutable value: a change to a reply makes a new row in its place. */
 export class _ChatMsg {
-  /** Counts the row's changes, so a view redraws only the rows that changed. */
-  readonly revision: number = 0;
-
   constructor(
     readonly role: 'user' | 'assistant',
     readonly text: string,
     readonly streaming: boolean,
     readonly error: boolean,
-  ) {}
-}
+  ) {
+    Object.freeze(this);
+  }
 
-/** The chat state's own, writable view of a row. */
-type Row = { -readonly [Key in keyof _ChatMsg]: _ChatMsg[Key] };
+  with(change: { text?: string; streaming?: boolean; error?: boolean }): _ChatMsg {
+    return new _ChatMsg(this.role, change.text ?? this.text, change.streaming ?? this.streaming, change.error ?? this.error);
+  }
+}
 
 /** The message list's scroll position, as the view has laid it out. */
 export interface ListScroller {
@@ -88,34 +85,31 @@ export class ChatPage implements ChatPageParams {
   }
 }
 
-/** Writes one event into the turn's assistant row. */
-function applyEvent(target: Row, event: ChatEvent): void {
+/** The turn's assistant row once one event is applied to it. */
+function withEvent(target: _ChatMsg, event: ChatEvent): _ChatMsg {
   switch (event.kind) {
     case ChatEventKind.delta:
-      target.text += event.text;
-      break;
+      return target.with({ text: target.text + event.text });
     case ChatEventKind.done:
-      target.streaming = false;
-      break;
+      return target.with({ streaming: false });
     case ChatEventKind.error:
-      target.text = target.text.length > 0 ? target.text + cutOffLead + (event.message ?? '') : replyErrorLead + (event.message ?? '');
-      target.error = true;
-      target.streaming = false;
-      break;
+      return target.with({
+        text: target.text.length > 0 ? target.text + cutOffLead + (event.message ?? '') : replyErrorLead + (event.message ?? ''),
+        error: true,
+        streaming: false,
+      });
   }
-  target.revision++;
 }
 
-/** Writes a failed send into the turn's assistant row. */
-function applyFailure(target: Row, failure: unknown): void {
-  if (failure instanceof VorlanApiException) {
-    target.text = target.text.length > 0 ? target.text + cutOffLead + failure.message : sendFailedLead + failure.message;
-  } else {
-    target.text = sendFailedLead + String(failure);
-  }
-  target.error = true;
-  target.streaming = false;
-  target.revision++;
+/** The turn's assistant row once a failed send is written into it. */
+function withFailure(target: _ChatMsg, failure: unknown): _ChatMsg {
+  const text =
+    failure instanceof VorlanApiException
+      ? target.text.length > 0
+        ? target.text + cutOffLead + failure.message
+        : sendFailedLead + failure.message
+      : sendFailedLead + String(failure);
+  return target.with({ text, error: true, streaming: false });
 }
 
 export class _ChatPageState extends ScreenState<ChatHost> {
@@ -160,19 +154,23 @@ export class _ChatPageState extends ScreenState<ChatHost> {
     const prompt = trimBlank(text);
     if (prompt.length === 0 || this.sending) return;
     this._input.clear();
-    const target: Row = new _ChatMsg('assistant', '', true, false);
+    let at = 0;
     this.setState(() => {
       this.sending = true;
-      this.messages.push(new _ChatMsg('user', prompt, false, false), target);
+      this.messages.push(new _ChatMsg('user', prompt, false, false), new _ChatMsg('assistant', '', true, false));
+      at = this.messages.length - 1;
     });
+    // The turn's assistant row: every later change of this send goes to it.
+    const target = () => this.messages[at] as _ChatMsg;
+    const update = (next: _ChatMsg) => (this.messages[at] = next);
     this._scrollToEnd();
 
     // A screen reader hears the reply once, when it is over: not every delta.
     let announced = false;
     const announceOnce = () => {
-      if (announced || target.text.length === 0) return;
+      if (announced || target().text.length === 0) return;
       announced = true;
-      this.host.announce(target.text);
+      this.host.announce(target().text);
     };
 
     let reply: AsyncIterator<ChatEvent> | undefined;
@@ -195,14 +193,14 @@ export class _ChatPageState extends ScreenState<ChatHost> {
           return;
         }
         if (step.done === true) break;
-        this.setState(() => applyEvent(target, step.value));
-        if (!target.streaming) announceOnce();
+        this.setState(() => update(withEvent(target(), step.value)));
+        if (!target().streaming) announceOnce();
         this._scrollToEnd();
       }
     } catch (failure) {
       await reply?.return?.();
       if (!this.alive) return;
-      this.setState(() => applyFailure(target, failure));
+      this.setState(() => update(withFailure(target(), failure)));
     } finally {
       if (this.reply === reply) this.reply = undefined;
     }

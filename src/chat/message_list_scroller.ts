@@ -50,8 +50,8 @@ export class MessageListScroller implements ListScroller {
     if (this.followEnd) this.scrollToEndSoon();
   };
 
-  laidOut = (height: number): void => {
-    this.viewportHeight = height;
+  laidOut = (event: { nativeEvent: { layout: { height: number } } }): void => {
+    this.viewportHeight = event.nativeEvent.layout.height;
     if (this.followEnd) this.scrollToEndSoon();
   };
 

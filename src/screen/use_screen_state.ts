@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { Observable } from '../state/observable';
-import { useObservable } from './use_observable';
+import { useSelected } from './use_observable';
+
+const noValue = () => 0;
 
 export interface ScreenState extends Observable {
   initState(): void;
@@ -18,16 +20,17 @@ export interface BaseHost {
  * Makes a screen's state once, with a host built around the alive test, and
  * starts it right away, so that work it starts (the home screen's first
  * load) is under way while the first frame is still being drawn; ends it
- * when the screen goes, and redraws the screen on every change.
+ * when the screen goes, and redraws the screen on every change, unless the
+ * screen says it reads what it draws by itself (`useSelected`).
  */
-export function useScreenState<S extends ScreenState>(create: (base: BaseHost) => S): S {
+export function useScreenState<S extends ScreenState>(create: (base: BaseHost) => S, { redrawsItself = false } = {}): S {
   const alive = useRef(true);
   const [state] = useState(() => {
     const made = create({ setState: (change) => change(), mounted: () => alive.current });
     made.initState();
     return made;
   });
-  useObservable(state);
+  useSelected(state, redrawsItself ? noValue : state.getSnapshot);
   useEffect(
     () => () => {
       alive.current = false;

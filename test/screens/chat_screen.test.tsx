@@ -15,6 +15,22 @@ import { delta, done } from '../support/sse';
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('react-native', () => require('../support/row_renders').withCountingText());
 
+/** How often the message list itself was drawn. */
+const listRenders = { count: 0 };
+jest.mock('react-native/Libraries/Lists/FlatList', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const Actual = jest.requireActual('react-native/Libraries/Lists/FlatList').default;
+  return {
+    __esModule: true,
+    default: React.forwardRef(function CountedList(props: object, ref) {
+      listRenders.count++;
+      return React.createElement(Actual, { ...props, ref });
+    }),
+  };
+});
+
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
 let replyAnswer: FakeAnswer;
 const posted: string[] = [];
 const fetch = fakeFetch((path, body) => {
@@ -167,6 +183,25 @@ describe('message rows', () => {
     await waitFor(() => expect(chatState._sending).toBe(false));
     // The done event redraws the reply's row; ending the send redraws none.
     expect(rowRenders.count - before).toBe(1);
+  });
+
+  it('draws the deltas of one frame in that frame, in order, without redrawing the list', async () => {
+    renderChat();
+    await sendWith('旧', { pieces: [delta('答'), done] }, 'ended');
+    let release!: () => void;
+    const pieces = ['起', '一', '二', '三', '四'].map((text) => delta(text));
+    replyAnswer = { pieces: [...pieces, delta('五') + done], hold: new Promise((resolve) => (release = resolve)) };
+    act(() => void chatState._send('新'));
+    await screen.findByText('起一二三四');
+    const [rowsBefore, listBefore] = [rowRenders.count, listRenders.count];
+    release();
+    // The last delta and done arrive together; the next frame shows them.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    await nextFrame();
+    expect(screen.getByText('起一二三四五')).toBeOnTheScreen();
+    await waitFor(() => expect(chatState._sending).toBe(false));
+    await nextFrame();
+    expect([rowRenders.count - rowsBefore, listRenders.count - listBefore]).toEqual([1, 0]);
   });
 
   it('goes back with the back button', async () => {

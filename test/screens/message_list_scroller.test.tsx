@@ -10,7 +10,7 @@ function listed() {
     scrollToEnd: () => calls.push('end'),
     scrollToOffset: ({ offset }) => calls.push(`offset ${offset}`),
   });
-  scroller.laidOut(600);
+  scroller.laidOut({ nativeEvent: { layout: { height: 600 } } });
   scroller.contentSized(390, 1000);
   return { calls, scroller };
 }
