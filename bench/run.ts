@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chatApplyRows } from './chat_apply';
+import { nativeBundleRows } from './native_bundles';
 import { printRows, type Row } from './report';
 import { streamDecodingRows } from './stream_decoding';
 import { webAppRows } from './web_app';
@@ -29,6 +30,7 @@ async function main() {
     chat: () => chatApplyRows(rounds),
     rows: rowsPerDelta,
     web: () => webAppRows(5),
+    native: nativeBundleRows,
   };
   const chosen = process.argv.slice(2);
   for (const [name, run] of Object.entries(sections)) {

@@ -63,11 +63,17 @@ async function slowLoad(url: string, text: string, rounds: number): Promise<Slow
       await cdp.send('Network.emulateNetworkConditions', slowLink);
       await page.goto(url, { waitUntil: 'commit' });
       const ready = (await (
-        await page.waitForFunction((t) => document.body?.innerText.includes(t) && performance.now(), text, { polling: 'raf', timeout: 120_000 })
+        await page.waitForFunction((t) => document.body?.innerText.includes(t) && performance.now(), text, {
+          polling: 'raf',
+          timeout: 120_000,
+        })
       ).jsonValue()) as number;
       const measured = await page.evaluate(() => {
         const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-        const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+        const entries = [
+          ...performance.getEntriesByType('navigation'),
+          ...performance.getEntriesByType('resource'),
+        ] as PerformanceResourceTiming[];
         return { paint, bytes: entries.reduce((sum, e) => sum + e.transferSize, 0) };
       });
       loads.push({ firstPaintMs: measured.paint, readyMs: ready, wireKb: measured.bytes / 1000 });

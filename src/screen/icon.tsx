@@ -1,15 +1,16 @@
-// Phones draw the app's icons from the icon font with a glyph map of just
-// those icons; the font itself ships inside the app.
+// Phones draw the app's icons from an icon font of just those icons, cut
+// from the full set by scripts/write_icon_font.ts, with a glyph map of them.
 
 import createIconSet from '@expo/vector-icons/createIconSet';
-import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+
+import font from '../../assets/fonts/vorlan-icons.ttf';
 
 import { icons, type IconName } from './icon_glyphs';
 
 export type { IconName };
 
 const glyphMap = Object.fromEntries(Object.entries(icons).map(([name, icon]) => [name, icon.glyph])) as Record<IconName, number>;
-const FontIcon = createIconSet(glyphMap, 'material-community', font);
+const FontIcon = createIconSet(glyphMap, 'vorlan-icons', font);
 
 export interface IconProps {
   name: IconName;

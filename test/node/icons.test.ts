@@ -1,13 +1,41 @@
 // The icons the app ships must be the Material Design Icons of those names:
 // a stale or hand-edited src/screen/icon_glyphs.ts fails here.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 import * as mdi from '@mdi/js';
 
 import glyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 
 import { iconSource, iconsFile } from '../../scripts/write_icons';
+
+const subsetFile = path.join(__dirname, '..', '..', 'assets', 'fonts', 'vorlan-icons.ttf');
+
+/** The code points a TrueType font maps to glyphs, from its format 12 cmap subtable. */
+function mappedCodePoints(font: Buffer): number[] {
+  const tables = font.readUInt16BE(4);
+  let cmap = -1;
+  for (let i = 0; i < tables; i++) {
+    const record = 12 + 16 * i;
+    if (font.toString('latin1', record, record + 4) === 'cmap') cmap = font.readUInt32BE(record + 8);
+  }
+  if (cmap < 0) throw new Error('the font has no cmap');
+  const found = new Set<number>();
+  const subtables = font.readUInt16BE(cmap + 2);
+  for (let i = 0; i < subtables; i++) {
+    const offset = cmap + font.readUInt32BE(cmap + 4 + 8 * i + 4);
+    if (font.readUInt16BE(offset) !== 12) continue;
+    const groups = font.readUInt32BE(offset + 12);
+    for (let g = 0; g < groups; g++) {
+      const start = font.readUInt32BE(offset + 16 + 12 * g);
+      const end = font.readUInt32BE(offset + 20 + 12 * g);
+      for (let c = start; c <= end; c++) found.add(c);
+    }
+  }
+  return [...found].sort((a, b) => a - b);
+}
 import { icons } from '../../src/screen/icon_glyphs';
 
 describe('the icon subset', () => {
@@ -40,4 +68,32 @@ describe('the icon subset', () => {
   it('keeps a known glyph', () => {
     expect(icons.plus).toEqual({ glyph: 0xf0415, path: 'M19,13H13V19H11V13H5V11H11V5H13V11H19V13Z' });
   });
+});
+
+describe('the phone icon font', () => {
+  const font = fs.readFileSync(subsetFile);
+
+  it('maps exactly the glyphs the app draws', () => {
+    const drawn = Object.values(icons)
+      .map((icon) => icon.glyph)
+      .sort((a, b) => a - b);
+    expect(mappedCodePoints(font)).toEqual(drawn);
+  });
+
+  it('is a small fraction of the full font', () => {
+    const full = fs.statSync(
+      require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+    ).size;
+    expect(full).toBeGreaterThan(1_000_000);
+    expect(font.length).toBeLessThan(8_000);
+  });
+
+  it('is what the generator writes', () => {
+    const written = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', "require('./scripts/write_icon_font').iconFont().then((b) => process.stdout.write(b.toString('base64')))"],
+      { cwd: path.join(__dirname, '..', '..'), encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(Buffer.from(written, 'base64').equals(font)).toBe(true);
+  }, 60_000);
 });
