@@ -1,7 +1,7 @@
 export interface Row {
   name: string;
   value: number;
-  unit: '×' | 'ms' | 'µs' | 'KB' | 'rows' | 'packages';
+  unit: '×' | 'ms' | 'µs' | 'KB' | 'MB' | 'rows' | 'packages' | 'frames';
   /** The figure should stay at or below this. */
   goal?: number;
 }
@@ -17,7 +17,7 @@ export function printRows(rows: Row[]): void {
     const value =
       row.unit === '×'
         ? row.value.toFixed(2)
-        : row.value.toFixed(row.unit === 'KB' || row.unit === 'packages' ? 0 : row.unit === 'rows' ? 2 : 1);
+        : row.value.toFixed(row.unit === 'KB' || row.unit === 'packages' || row.unit === 'frames' ? 0 : row.unit === 'rows' ? 2 : 1);
     const goal =
       row.goal === undefined
         ? ''

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chatApplyRows } from './chat_apply';
+import { chatStreamRows } from './chat_stream_web';
 import { nativeBundleRows } from './native_bundles';
 import { printRows, type Row } from './report';
 import { streamDecodingRows } from './stream_decoding';
@@ -31,6 +32,7 @@ async function main() {
     rows: rowsPerDelta,
     web: () => webAppRows(5),
     native: nativeBundleRows,
+    drawing: () => chatStreamRows(Math.min(rounds, 3)),
   };
   const chosen = process.argv.slice(2);
   for (const [name, run] of Object.entries(sections)) {

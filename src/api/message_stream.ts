@@ -3,6 +3,7 @@ import { EventStreamDecoder } from './event_stream';
 import { HttpCall, type CallRequest } from './http_call';
 import type { TransportOptions } from './transport';
 import { VorlanApiException } from './vorlan_api_exception';
+import { httpCode } from './failure_codes';
 
 const finished: IteratorReturnResult<undefined> = { done: true, value: undefined };
 
@@ -112,7 +113,7 @@ class MessageStreamReader implements AsyncIterator<ChatEvent, undefined> {
     const status = await call.send();
     if (status >= 400) {
       const { text } = await call.readErrorBody('error body');
-      throw new VorlanApiException(`HTTP_${status}`, text, status);
+      throw new VorlanApiException(httpCode(status), text, status);
     }
   }
 

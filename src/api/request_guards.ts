@@ -2,6 +2,7 @@
 // token must fit in a header, and a session id must stay one path segment.
 
 import { VorlanApiException } from './vorlan_api_exception';
+import { FailureCode } from './failure_codes';
 
 /** Header values may hold tabs, visible ASCII, blanks and bytes 0x80–0xFF; nothing else survives the trip. */
 function headerSafe(text: string): boolean {
@@ -19,7 +20,7 @@ function headerSafe(text: string): boolean {
  */
 export function authorizationHeader(token: string): string {
   if (!headerSafe(token)) {
-    throw new VorlanApiException('BAD_TOKEN', '设备令牌含有请求头不能携带的字符（控制字符、换行或非拉丁字符）');
+    throw new VorlanApiException(FailureCode.badToken, '设备令牌含有请求头不能携带的字符（控制字符、换行或非拉丁字符）');
   }
   return `Bearer ${token}`;
 }
@@ -31,7 +32,7 @@ export function authorizationHeader(token: string): string {
  */
 export function sessionSegment(sessionId: string): string {
   const dots = sessionId.replace(/%2e/gi, '.');
-  const refused = () => new VorlanApiException('BAD_SESSION_ID', `会话 id 不能作为一段路径："${sessionId}"`);
+  const refused = () => new VorlanApiException(FailureCode.badSessionId, `会话 id 不能作为一段路径："${sessionId}"`);
   if (sessionId.length === 0 || dots === '.' || dots === '..') throw refused();
   try {
     return encodeURIComponent(sessionId);

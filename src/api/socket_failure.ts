@@ -1,4 +1,5 @@
 import { VorlanApiException } from './vorlan_api_exception';
+import { FailureCode } from './failure_codes';
 
 // Codes that Node's network stack and undici give to failures of the socket
 // itself: the name lookup, connecting, and sending or receiving.
@@ -63,14 +64,14 @@ function causes(error: unknown): unknown[] {
  * whatever fetch or a body read throws is the socket's.
  */
 export function networkFailure(error: unknown, codelessIsSocket: boolean): unknown {
-  if (codelessIsSocket) return new VorlanApiException('HOST_OFFLINE', messageOf(error), undefined, { cause: error });
+  if (codelessIsSocket) return new VorlanApiException(FailureCode.hostOffline, messageOf(error), undefined, { cause: error });
   const chain = causes(error);
   const coded = chain.filter((e) => codeOf(e) !== undefined);
   if (coded.length === 0) return chain[chain.length - 1] ?? error;
   const socket = coded.filter((e) => socketCodes.has(codeOf(e) as string));
   if (socket.length === 0) return coded[coded.length - 1];
   const message = [...new Set(socket.map((e) => (e as Error).message))].join('; ');
-  return new VorlanApiException('HOST_OFFLINE', message, undefined, { cause: error });
+  return new VorlanApiException(FailureCode.hostOffline, message, undefined, { cause: error });
 }
 
 function messageOf(error: unknown): string {

@@ -1,13 +1,4 @@
-import {
-  FormatFailure,
-  Host,
-  TypeFailure,
-  isJsonObject,
-  jsonTypeOf,
-  readArray,
-  readObject,
-  type JsonObject,
-} from '../generated/vorlan_contract';
+import { FormatFailure, Host, isJsonObject, readArray, readObject, wrongType, type JsonObject } from '../generated/vorlan_contract';
 import type { ChatEvent } from './chat_event';
 import { clip } from '../text/clip';
 import { HttpCall, type CallRequest } from './http_call';
@@ -20,6 +11,7 @@ import { VorlanApiException } from './vorlan_api_exception';
 export { ChatEvent, ChatEventKind } from './chat_event';
 export type { FetchLike, FetchResponse, LookupFunction, TransportOptions as VorlanApiOptions } from './transport';
 export { VorlanApiException } from './vorlan_api_exception';
+export { FailureCode, type AppFailureCode } from './failure_codes';
 export {
   ArtifactKind,
   Capabilities,
@@ -30,7 +22,9 @@ export {
   ShellKind,
   TypeFailure,
   Workspace,
+  wrongType,
 } from '../generated/vorlan_contract';
+import { httpCode } from './failure_codes';
 
 const jsonConnectTimeoutMs = 10_000;
 const streamConnectTimeoutMs = 15_000;
@@ -59,7 +53,7 @@ export class VorlanApi {
     const answer = await this._getJson('/v1/hosts');
     return readArray(answer, 'hosts', 'answer').map((host, i) => {
       if (!isJsonObject(host)) {
-        throw new TypeFailure(`answer.hosts[${i}]: expected an object, got ${jsonTypeOf(host)}`);
+        wrongType(`answer.hosts[${i}]`, 'an object', host);
       }
       return Host.fromJson(host);
     });
@@ -126,7 +120,7 @@ export class VorlanApi {
       const { text, cut } = await call.readErrorBody('answer body');
       // An error body too long to be the service's own is no error record:
       // its start, marked as cut, is the message.
-      if (cut) throw new VorlanApiException(`HTTP_${status}`, text, status);
+      if (cut) throw new VorlanApiException(httpCode(status), text, status);
       throw serviceError(parseAnswer(text), text, status);
     } finally {
       call.close();
@@ -142,7 +136,7 @@ function parseAnswer(text: string): JsonObject {
   } catch (e) {
     throw new FormatFailure(`answer is not JSON (${(e as Error).message}): ${clip(text)}`);
   }
-  if (!isJsonObject(json)) throw new TypeFailure(`answer: expected an object, got ${jsonTypeOf(json)}`);
+  if (!isJsonObject(json)) wrongType('answer', 'an object', json);
   return json;
 }
 
@@ -150,7 +144,7 @@ function serviceError(answer: JsonObject, text: string, status: number): VorlanA
   const error = optional(answer, 'error', 'an object', isJsonObject, 'answer');
   const code = error && optional(error, 'code', 'a string', isString, 'answer.error');
   const message = error && optional(error, 'message', 'a string', isString, 'answer.error');
-  return new VorlanApiException(code ?? `HTTP_${status}`, message ?? text, status);
+  return new VorlanApiException(code ?? httpCode(status), message ?? text, status);
 }
 
 function isString(value: unknown): value is string {
@@ -161,6 +155,6 @@ function isString(value: unknown): value is string {
 function optional<T>(json: JsonObject, key: string, wanted: string, test: (value: unknown) => value is T, where: string): T | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  if (!test(value)) throw new TypeFailure(`${where}.${key}: expected ${wanted}, got ${jsonTypeOf(value)}`);
+  if (!test(value)) wrongType(`${where}.${key}`, wanted, value);
   return value;
 }

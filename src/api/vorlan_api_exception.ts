@@ -1,10 +1,12 @@
+import type { FailureCodeText } from './failure_codes';
+
 /** The one error that talking to the service raises. */
 export class VorlanApiException extends Error {
   override readonly name = 'VorlanApiException';
 
   /** `cause`: the platform's own error, where a network failure came from one. */
   constructor(
-    readonly code: string,
+    readonly code: FailureCodeText,
     override readonly message: string,
     readonly status?: number,
     options?: { cause?: unknown },

@@ -4,8 +4,7 @@
 // small host, so it runs without any UI toolkit.
 
 import type { ChatEvent, VorlanApi } from '../api/vorlan_api';
-import { ChatEventKind, TypeFailure, VorlanApiException } from '../api/vorlan_api';
-import { jsonTypeOf } from '../generated/vorlan_contract';
+import { ChatEventKind, FailureCode, VorlanApiException, wrongType } from '../api/vorlan_api';
 import { ScreenState, type StateHost } from '../state/screen_state';
 import { TextField } from '../state/text_field';
 import { trimBlank } from '../text/trim';
@@ -179,11 +178,11 @@ export class _ChatPageState extends ScreenState<ChatHost> {
         const session = await this.page.api.createSession(this.page.hostId, this.page.workspaceId);
         const id = session['id'];
         if (id !== undefined && id !== null && typeof id !== 'string') {
-          throw new TypeFailure(`session.id: expected a string, got ${jsonTypeOf(id)}`);
+          wrongType('session.id', 'a string', id);
         }
         this.sessionId = id ?? undefined;
       }
-      if (this.sessionId === undefined) throw new VorlanApiException('INTERNAL', noSessionIdText);
+      if (this.sessionId === undefined) throw new VorlanApiException(FailureCode.internal, noSessionIdText);
       reply = this.page.api.streamMessage(prompt, this.sessionId)[Symbol.asyncIterator]();
       this.reply = reply;
       for (;;) {

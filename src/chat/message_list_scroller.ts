@@ -8,7 +8,6 @@ import type { ListScroller } from './chat_state';
 
 /** What the scroller uses of the list it scrolls (a FlatList). */
 interface ScrollableList {
-  scrollToEnd(params: { animated: boolean }): void;
   scrollToOffset(params: { offset: number; animated: boolean }): void;
 }
 
@@ -64,7 +63,9 @@ export class MessageListScroller implements ListScroller {
     if (this.frame !== undefined || this.list === null) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = undefined;
-      this.list?.scrollToEnd({ animated: true });
+      // The end as the list's content was last laid out: a list that builds
+      // only the rows near what is shown has no better idea of its end.
+      this.list?.scrollToOffset({ offset: this.maxScrollExtent, animated: true });
     });
   }
 

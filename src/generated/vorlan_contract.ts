@@ -10,7 +10,7 @@ import { TypeFailure } from './type_failure';
 
 export { FormatFailure } from './format_failure';
 export { parseIsoDate } from './iso_date';
-export { isJsonObject, jsonTypeOf, readArray, readObject, readString, type JsonObject } from './json_read';
+export { isJsonObject, jsonTypeOf, readArray, readObject, readString, wrongType, type JsonObject } from './json_read';
 export { TypeFailure };
 
 // ---------------------------------------------------------------------------

@@ -14,13 +14,19 @@ import { headingProps, ownDirection } from '../screen/roles';
 import { Sheet, type SheetHandle } from '../screen/sheet';
 import { useSnackMessages } from '../screen/snack_bar';
 import { useScreenState } from '../screen/use_screen_state';
+import { displayJoin } from '../text/display_join';
 import { colors } from '../theme';
 import { ConnectionSheetView } from './connection_sheet';
-import type { ConnectionSheet, HomePage, HomeSheet, ProjectPicker, _HomePageState } from './home_state';
+import {
+  attachmentText,
+  suggestions,
+  type ConnectionSheet,
+  type HomePage,
+  type HomeSheet,
+  type ProjectPicker,
+  type _HomePageState,
+} from './home_state';
 import { ProjectPickerView } from './project_picker';
-
-export const suggestions = ['写会议纪要', '查服务器负载', '看代码报错', '批量改文件名'] as const;
-export const attachmentText = '附件上传还没做，先把对话接口补齐再上';
 
 const logoSize = Image.resolveAssetSource?.(logo) ?? { width: 1, height: 1 };
 
@@ -166,7 +172,7 @@ function Body({ state }: { state: _HomePageState }) {
         有什么可以帮你？
       </Text>
       <Text style={styles.projectLine}>
-        {current === undefined ? '先连一台主机' : `任务会在 ${current.hostName} · ${current.label} 上执行`}
+        {current === undefined ? '先连一台主机' : `任务会在 ${displayJoin(current.hostName, current.label)} 上执行`}
       </Text>
       <Tiles onTap={(text) => state.fillFromSuggestion(text)} />
     </ScrollView>

@@ -3,13 +3,14 @@
 // against a small host, so it runs without any UI toolkit.
 
 import type { Host, VorlanApiOptions } from '../api/vorlan_api';
-import { VorlanApi, VorlanApiException } from '../api/vorlan_api';
+import { FailureCode, VorlanApi, VorlanApiException } from '../api/vorlan_api';
 import { ChatPage } from '../chat/chat_state';
 import { FocusHandle } from '../state/focus_handle';
 import { ScreenState, type StateHost } from '../state/screen_state';
 import { TextField } from '../state/text_field';
 import { trimBlank } from '../text/trim';
 import { readSettings, type Settings } from './settings';
+import { displayJoin } from '../text/display_join';
 
 /** One selectable pair of host and workspace. */
 export class _Project {
@@ -57,10 +58,14 @@ export interface HomeHost extends StateHost {
 
 export const offlineText = '连不上主机，检查地址和网络';
 export const noProjectText = '先连一台主机再发消息';
+/** The four suggestion tiles of the home screen, in their order. */
+export const suggestions = ['写会议纪要', '查服务器负载', '看代码报错', '批量改文件名'] as const;
+/** What the attachment button says, until attachments exist. */
+export const attachmentText = '附件上传还没做，先把对话接口补齐再上';
 
 /** The text a failed load shows. */
 export function loadFailureText(error: unknown): string {
-  if (error instanceof VorlanApiException && error.code === 'HOST_OFFLINE') return offlineText;
+  if (error instanceof VorlanApiException && error.code === FailureCode.hostOffline) return offlineText;
   return String(error);
 }
 
@@ -167,7 +172,7 @@ export class _HomePageState extends ScreenState<HomeHost> {
         api: this.api,
         hostId: current.hostId,
         workspaceId: current.workspaceId,
-        subtitle: `${current.hostName} · ${current.label}`,
+        subtitle: displayJoin(current.hostName, current.label),
         initialPrompt: prompt,
       }),
     );

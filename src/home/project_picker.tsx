@@ -3,12 +3,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { choiceListProps, choiceRowProps, headingProps, ownDirection } from '../screen/roles';
 import { Icon } from '../screen/icon';
 import { SheetList } from '../screen/sheet';
+import { displayJoin } from '../text/display_join';
 import { colors } from '../theme';
 import type { ProjectPicker, _Project } from './home_state';
 
 /** The second line of a project row: host and path, or the host alone. */
 export function projectDetail(project: _Project): string {
-  return project.path.length > 0 ? `${project.hostName} · ${project.path}` : project.hostName;
+  return project.path.length > 0 ? displayJoin(project.hostName, project.path) : project.hostName;
 }
 
 export function ProjectPickerView({ picker }: { picker: ProjectPicker }) {

@@ -6,10 +6,7 @@ import { MessageListScroller } from '../../src/chat/message_list_scroller';
 function listed() {
   const calls: string[] = [];
   const scroller = new MessageListScroller();
-  scroller.attach({
-    scrollToEnd: () => calls.push('end'),
-    scrollToOffset: ({ offset }) => calls.push(`offset ${offset}`),
-  });
+  scroller.attach({ scrollToOffset: ({ offset }) => calls.push(`to ${offset}`) });
   scroller.laidOut({ nativeEvent: { layout: { height: 600 } } });
   scroller.contentSized(390, 1000);
   return { calls, scroller };
@@ -24,7 +21,7 @@ describe('scrolling the message list to its end', () => {
     const { calls, scroller } = listed();
     for (let i = 0; i < 5; i++) scroller.animateTo(scroller.maxScrollExtent + 60);
     frame();
-    expect(calls).toEqual(['end']);
+    expect(calls).toEqual(['to 400']);
   });
 
   it('follows the new row once it is laid out, and a failure text after it', () => {
@@ -35,7 +32,7 @@ describe('scrolling the message list to its end', () => {
     frame();
     scroller.contentSized(390, 1480);
     frame();
-    expect(calls).toEqual(['end', 'end', 'end']);
+    expect(calls).toEqual(['to 400', 'to 800', 'to 880']);
   });
 
   it('leaves the list where the reader took it', () => {
@@ -45,7 +42,7 @@ describe('scrolling the message list to its end', () => {
     scroller.readerScrolled();
     scroller.contentSized(390, 1400);
     frame();
-    expect(calls).toEqual(['end']);
+    expect(calls).toEqual(['to 400']);
   });
 
   it('scrolls to an offset inside the list at once, and nothing after a detach', () => {
@@ -54,6 +51,6 @@ describe('scrolling the message list to its end', () => {
     scroller.animateTo(scroller.maxScrollExtent + 60);
     scroller.attach(null);
     frame();
-    expect(calls).toEqual(['offset 100']);
+    expect(calls).toEqual(['to 100']);
   });
 });
