@@ -34,10 +34,9 @@ function drawPushed(pushed: Pushed, pop: () => void): ReactNode {
 
 export function AppStack({ home }: { home: HomePage }) {
   const [stack, setStack] = useState<Pushed[]>([]);
-  /** How many screens the focus has followed to; until it has, the screens beneath stay visible. */
-  const [settled, setSettled] = useState(0);
   const layers = useRef<(HTMLElement | null)[]>([]);
   const popped = useRef<Pushed | undefined>(undefined);
+  const shownTop = useRef(0);
 
   const navigation = useMemo(() => {
     let pushes = 0;
@@ -47,7 +46,14 @@ export function AppStack({ home }: { home: HomePage }) {
         return now.slice(0, -1);
       });
     const homeNavigation: ScreenProps<'Home'>['navigation'] = {
-      push: (name, params) => setStack((now) => [...now, { name, params, key: ++pushes, opener: document.activeElement }]),
+      push: (name, params) => {
+        const opener = document.activeElement;
+        // The screen beneath is hidden in the same change that shows the new
+        // one, so the focus leaves it first; it lands in the new screen
+        // before anything is painted.
+        if (opener instanceof HTMLElement) opener.blur();
+        setStack((now) => [...now, { name, params, key: ++pushes, opener }]);
+      },
     };
     return { homeNavigation, pop };
   }, []);
@@ -55,8 +61,8 @@ export function AppStack({ home }: { home: HomePage }) {
   const top = stack.length;
   useLayoutEffect(() => {
     document.title = titleOf(stack.at(-1));
-    if (top === settled) return;
-    if (top > settled) {
+    if (top === shownTop.current) return;
+    if (top > shownTop.current) {
       focusScreenHeading(layers.current[top]);
     } else {
       const opener = popped.current?.opener;
@@ -64,18 +70,17 @@ export function AppStack({ home }: { home: HomePage }) {
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
       else focusScreenHeading(layers.current[top]);
     }
-    setSettled(top);
-  }, [stack, top, settled]);
+    shownTop.current = top;
+  }, [stack, top]);
 
-  const hiddenBelow = Math.min(top, settled);
   const layer = (index: number, content: ReactNode, key: string | number) => (
     <View
       key={key}
       ref={(element) => {
         layers.current[index] = (element as unknown as HTMLElement | null) ?? null;
       }}
-      style={[index === 0 ? styles.fill : styles.cover, index < hiddenBelow && styles.hidden]}
-      aria-hidden={index < hiddenBelow}
+      style={[index === 0 ? styles.fill : styles.cover, index < top && styles.hidden]}
+      aria-hidden={index < top}
     >
       {content}
     </View>

@@ -89,6 +89,7 @@ const Messages = memo(function Messages({ state, scroller }: { state: _ChatPageS
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new turn is what makes new rows
   const rows = useMemo(() => state._messages.slice(), [state, count]);
   const renderItem = useCallback(({ index }: { index: number }) => <MessageRow state={state} index={index} />, [state]);
+  const attach = useCallback((list: FlatList<_ChatMsg> | null) => scroller.attach(list), [scroller]);
   if (count === 0) {
     return (
       <View style={styles.empty}>
@@ -98,7 +99,7 @@ const Messages = memo(function Messages({ state, scroller }: { state: _ChatPageS
   }
   return (
     <FlatList
-      ref={scroller.attach}
+      ref={attach}
       data={rows}
       keyExtractor={rowKey}
       renderItem={renderItem}

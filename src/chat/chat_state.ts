@@ -213,10 +213,9 @@ export class _ChatPageState extends ScreenState<ChatHost> {
     if (scroller.attached) scroller.animateTo(scroller.maxScrollExtent + 60, 160);
   }
 
-  /** Ends the screen. A reply still streaming is cancelled at once, so it holds no connection. */
-  dispose(): void {
+  /** A reply still streaming is cancelled at once, so it holds no connection. */
+  protected release(): void {
     this._input.release();
-    this.dropListeners();
     void this.reply?.return?.();
   }
 }

@@ -11,6 +11,8 @@ interface ScrollableList {
   scrollToOffset(params: { offset: number; animated: boolean }): void;
 }
 
+const easeAgainAfterMs = 250;
+
 export class MessageListScroller implements ListScroller {
   private list: ScrollableList | null = null;
   private contentHeight = 0;
@@ -18,6 +20,8 @@ export class MessageListScroller implements ListScroller {
   /** The end was asked for: growth of the content scrolls along until the reader scrolls away. */
   private followEnd = false;
   private frame: ReturnType<typeof requestAnimationFrame> | undefined;
+  /** When the last scroll started; scrolls that follow each other closely jump instead of easing. */
+  private lastScrollAt = -Infinity;
 
   get attached(): boolean {
     return this.list !== null;
@@ -61,11 +65,17 @@ export class MessageListScroller implements ListScroller {
 
   private scrollToEndSoon(): void {
     if (this.frame !== undefined || this.list === null) return;
-    this.frame = requestAnimationFrame(() => {
+    this.frame = requestAnimationFrame((now) => {
       this.frame = undefined;
+      // While a reply streams in, a scroll every frame would restart the
+      // easing every frame and never finish it: scrolls that follow one
+      // another closely keep to the end directly, and the first after a
+      // pause eases.
+      const easing = now - this.lastScrollAt > easeAgainAfterMs;
+      this.lastScrollAt = now;
       // The end as the list's content was last laid out: a list that builds
       // only the rows near what is shown has no better idea of its end.
-      this.list?.scrollToOffset({ offset: this.maxScrollExtent, animated: true });
+      this.list?.scrollToOffset({ offset: this.maxScrollExtent, animated: easing });
     });
   }
 

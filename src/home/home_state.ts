@@ -234,12 +234,11 @@ export class _HomePageState extends ScreenState<HomeHost> {
     this.host.openSheet(picker, () => undefined);
   }
 
-  dispose(): void {
+  protected release(): void {
     this._baseUrlInput.release();
     this._tokenInput.release();
     this._composerInput.release();
     this._composerFocus.release();
-    this.dropListeners();
   }
 }
 

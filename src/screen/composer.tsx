@@ -44,10 +44,11 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
   // A selection the state asked for (a suggestion puts the caret at the
   // end); it is handed to the input once, then the user's own caret rules.
   const [selection, setSelection] = useState<Selection | undefined>(undefined);
-
-  useEffect(() => {
-    if (moves > 0) setSelection(field.selection);
-  }, [field, moves]);
+  const [movesSeen, setMovesSeen] = useState(moves);
+  if (moves !== movesSeen) {
+    setMovesSeen(moves);
+    setSelection(field.selection);
+  }
 
   useEffect(() => {
     focus?.attach(input.current ?? undefined);

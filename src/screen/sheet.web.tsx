@@ -9,6 +9,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -145,14 +146,19 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
   const insets = useSafeAreaInsets();
   const [phase, setPhase] = useState<Phase>('closed');
   const [drag, setDrag] = useState(0);
+  /** A finger holds the sheet: it follows without easing. */
+  const [held, setHeld] = useState(false);
   const panel = useRef<HTMLDivElement>(null);
   const opener = useRef<Element | null>(null);
   const open = useRef<OpenSheet | undefined>(undefined);
   const dragStart = useRef<{ id: number; y: number } | undefined>(undefined);
   const onDismissRef = useRef(onDismiss);
-  onDismissRef.current = onDismiss;
   const phaseRef = useRef(phase);
-  phaseRef.current = phase;
+  // The latest of both, for handlers that outlive the render that made them.
+  useLayoutEffect(() => {
+    onDismissRef.current = onDismiss;
+    phaseRef.current = phase;
+  });
 
   const dismiss = useCallback(() => {
     if (phaseRef.current === 'closed' || phaseRef.current === 'leaving') return;
@@ -233,6 +239,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
     if (event.button !== 0 || phase !== 'open') return;
     if ((event.target as Element).closest('input, textarea')) return;
     dragStart.current = { id: event.pointerId, y: event.clientY };
+    setHeld(true);
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
     const start = dragStart.current;
@@ -245,6 +252,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
     const start = dragStart.current;
     if (start === undefined || start.id !== event.pointerId) return;
     dragStart.current = undefined;
+    setHeld(false);
     const height = panel.current?.offsetHeight ?? 1;
     const pulled = Math.max(0, event.clientY - start.y);
     if (!cancelled && pulled > height * dragCloseFraction) dismiss();
@@ -254,7 +262,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
   if (phase === 'closed') return null;
   const slideMs = slideTime();
   const shown = phase === 'open';
-  const dragging = dragStart.current !== undefined && drag > 0;
+  const dragging = held && drag > 0;
   return createPortal(
     <div style={layers.sheet} lang="zh-Hans">
       <div

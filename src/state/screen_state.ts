@@ -19,7 +19,15 @@ export abstract class ScreenState<Host extends StateHost = StateHost> extends Ob
   }
 
   abstract initState(): void;
-  abstract dispose(): void;
+
+  /** Ends the state: no one is told of changes any more, and the state lets go of what it owns. */
+  dispose(): void {
+    this.dropListeners();
+    this.release();
+  }
+
+  /** What the state owns and lets go of when it ends (inputs, a reply still streaming). */
+  protected abstract release(): void;
 
   /** The alive test. */
   protected get alive(): boolean {

@@ -1,4 +1,5 @@
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 
 import { HomePage, type HomeHost, type _HomePageState } from '../../src/home/home_state';
 import { VorlanApp } from '../../src/main';
@@ -173,5 +174,35 @@ describe('the sheets', () => {
     await userEvent.press(screen.getByRole('button', { name: '主机与令牌' }));
     expect(screen.getByText('连接主机')).toBeOnTheScreen();
     expect(screen.queryByText('切换项目')).toBeNull();
+  });
+});
+
+describe('under StrictMode', () => {
+  it('starts each screen state once and keeps it alive through the remount', async () => {
+    const posts: string[] = [];
+    const fetch = fakeFetch((path, body) => {
+      requests.push(path);
+      if (path === '/v1/sessions') return { pieces: ['{"session":{"id":"s1"}}'] };
+      if (path.endsWith('/messages')) {
+        posts.push(body ?? '');
+        return { pieces: ['data: {"type":"delta","text":"好"}\n\ndata: {"type":"done"}\n\n'] };
+      }
+      return hostsReply;
+    });
+    render(
+      <StrictMode>
+        <VorlanApp home={new HomePage({ settings: { endpoint: 'http://svc.test', token: 'tok' }, apiOptions: { fetch } })} />
+      </StrictMode>,
+    );
+    expect(await screen.findByText('任务会在 Alpha · One 上执行')).toBeOnTheScreen();
+    expect(requests).toEqual(['/v1/hosts']);
+    await userEvent.press(screen.getByRole('button', { name: '查服务器负载' }));
+    await userEvent.press(screen.getByRole('button', { name: '发送' }));
+    expect(await screen.findByText('好')).toBeOnTheScreen();
+    expect(posts.map((p) => JSON.parse(p).prompt)).toEqual(['查服务器负载']);
+    // The chat state was not disposed by the remount: a second send works.
+    await userEvent.type(screen.getByLabelText('发消息…'), '再一次');
+    await userEvent.press(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(posts).toHaveLength(2));
   });
 });

@@ -6,7 +6,7 @@ import { MessageListScroller } from '../../src/chat/message_list_scroller';
 function listed() {
   const calls: string[] = [];
   const scroller = new MessageListScroller();
-  scroller.attach({ scrollToOffset: ({ offset }) => calls.push(`to ${offset}`) });
+  scroller.attach({ scrollToOffset: ({ offset, animated }) => calls.push(`to ${offset}${animated ? ', eased' : ''}`) });
   scroller.laidOut({ nativeEvent: { layout: { height: 600 } } });
   scroller.contentSized(390, 1000);
   return { calls, scroller };
@@ -21,7 +21,7 @@ describe('scrolling the message list to its end', () => {
     const { calls, scroller } = listed();
     for (let i = 0; i < 5; i++) scroller.animateTo(scroller.maxScrollExtent + 60);
     frame();
-    expect(calls).toEqual(['to 400']);
+    expect(calls).toEqual(['to 400, eased']);
   });
 
   it('follows the new row once it is laid out, and a failure text after it', () => {
@@ -32,7 +32,12 @@ describe('scrolling the message list to its end', () => {
     frame();
     scroller.contentSized(390, 1480);
     frame();
-    expect(calls).toEqual(['to 400', 'to 800', 'to 880']);
+    // Within a quarter second of each other, the later ones jump.
+    expect(calls).toEqual(['to 400, eased', 'to 800', 'to 880']);
+    jest.advanceTimersByTime(300);
+    scroller.contentSized(390, 1500);
+    frame();
+    expect(calls.at(-1)).toBe('to 900, eased');
   });
 
   it('leaves the list where the reader took it', () => {
@@ -42,7 +47,7 @@ describe('scrolling the message list to its end', () => {
     scroller.readerScrolled();
     scroller.contentSized(390, 1400);
     frame();
-    expect(calls).toEqual(['to 400']);
+    expect(calls).toEqual(['to 400, eased']);
   });
 
   it('scrolls to an offset inside the list at once, and nothing after a detach', () => {
@@ -51,6 +56,6 @@ describe('scrolling the message list to its end', () => {
     scroller.animateTo(scroller.maxScrollExtent + 60);
     scroller.attach(null);
     frame();
-    expect(calls).toEqual(['to 100']);
+    expect(calls).toEqual(['to 100, eased']);
   });
 });
