@@ -114,15 +114,29 @@ function plainList(turns: number): string {
   return `<!doctype html><meta name="viewport" content="width=device-width"><div style="font:14px sans-serif">${rows}</div>`;
 }
 
-// In every page: when a delta's marker first appears in the reply, the next
-// frame is when it was painted; and a frame counter for dropped frames.
+// In every page: when a delta's marker first appears in the reply, the
+// frame that paints it is the one under way if the change was made in that
+// frame's callbacks (as a frame-based redraw is), else the next one; the
+// moment just after that frame's paint is when the text was on screen. And
+// a frame counter for dropped frames.
 const watcher = `(() => {
   const latencies = [];
   let seen = 0;
   let frames = 0;
   let counting = false;
   let start = 0;
-  const tick = () => { if (counting) frames++; requestAnimationFrame(tick); };
+  let inFrame = false;
+  const afterPaint = (callback) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => callback();
+    channel.port2.postMessage(0);
+  };
+  const tick = () => {
+    if (counting) frames++;
+    inFrame = true;
+    afterPaint(() => (inFrame = false));
+    requestAnimationFrame(tick);
+  };
   requestAnimationFrame(tick);
   const reply = () => document.querySelector('[data-bench-reply]') ?? [...document.querySelectorAll('[role="listitem"]')].at(-1);
   new MutationObserver(() => {
@@ -134,7 +148,9 @@ const watcher = `(() => {
     for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) { found.push(Number(m[2])); last = pattern.lastIndex; }
     if (found.length === 0) return;
     seen = last;
-    requestAnimationFrame(() => { const now = Date.now(); for (const at of found) latencies.push(now - at); });
+    const record = () => { const now = Date.now(); for (const at of found) latencies.push(now - at); };
+    if (inFrame) afterPaint(record);
+    else requestAnimationFrame(() => afterPaint(record));
   }).observe(document, { subtree: true, childList: true, characterData: true });
   window.bench = {
     latencies,
@@ -284,7 +300,7 @@ export async function chatStreamRows(rounds: number): Promise<Row[]> {
   const browser = await launchChromium();
   try {
     exportWeb(webRoot, service.url, 'bench');
-    const fresh: Stream[] = [];
+    const fresh: (Stream & { heapMb: number })[] = [];
     const bare: Stream[] = [];
     // Rounds interleaved, so a busy moment of the machine hits both.
     for (let i = 0; i < rounds; i++) {
@@ -323,6 +339,7 @@ export async function chatStreamRows(rounds: number): Promise<Row[]> {
       { name: 'write → painted p95, after 1,000 turns', value: after1000.latencyP95, unit: 'ms' },
       { name: 'frames dropped, 2,000 deltas: chat − bare page', value: frames.dropped - bareFrames.dropped, goal: 5, unit: 'frames' },
       { name: 'frames dropped, 2,000 deltas, bare page', value: bareFrames.dropped, unit: 'frames' },
+      { name: 'heap growth from a fresh chat to 1,000 turns', value: after1000.heapMb - median(fresh.map((f) => f.heapMb)), unit: 'MB' },
       { name: 'heap after 200 turns / plain list', value: after200.heapMb / plain200.heapMb, unit: '×' },
       { name: 'heap after 1,000 turns / plain list', value: after1000.heapMb / plain1000.heapMb, unit: '×' },
       { name: 'heap after 1,000 turns', value: after1000.heapMb, unit: 'MB' },

@@ -7,7 +7,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { ChatEvent, type VorlanApi } from '../src/api/vorlan_api';
 import { ChatPage, type ChatHost, type _ChatPageState } from '../src/chat/chat_state';
-import { renderChatScreen } from '../test/screens/render_chat';
+import { renderChatScreen } from '../test/support/render_chat';
 import { rowRenders } from '../test/support/row_renders';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily

@@ -45,6 +45,14 @@ export function iconSource(): string {
     '',
     'export type IconName = keyof typeof icons;',
     '',
+    '/** What both platforms\' icons take. */',
+    'export interface IconProps {',
+    '  name: IconName;',
+    '  size: number;',
+    '  color: string;',
+    '  testID?: string;',
+    '}',
+    '',
   ].join('\n');
 }
 

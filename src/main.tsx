@@ -4,11 +4,12 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppStack } from './app_stack';
 import { appTitle } from './app_title';
 import { HomePage } from './home/home_state';
+import { markPage } from './page_marks';
 import { SafeAreaRoot } from './screen/safe_area';
 import { SheetProvider } from './screen/sheet';
 import { SnackBarHost, SnackContext } from './screen/snack_bar';
@@ -42,12 +43,7 @@ const homePage = new HomePage();
 
 /** Starts the app; the home state reads the settings and starts the first load itself. */
 export function main(): void {
-  if (Platform.OS === 'web' && typeof document !== 'undefined') {
-    document.documentElement.lang = locale;
-    document.title = appTitle;
-    // The sheets and the snack bar float outside the app's root and mark their own language.
-    document.getElementById('root')?.setAttribute('lang', contentLanguage);
-  }
+  markPage({ locale, contentLanguage, title: appTitle });
   registerRootComponent(() => <VorlanApp home={homePage} />);
 }
 

@@ -2,10 +2,10 @@
 // only and destroying the agent drops the socket at once.
 import { Agent, fetch as undiciFetch } from 'undici';
 
-import type { Connection, TransportOptions } from './transport';
+import type { OpenConnection } from './transport';
 import { abortableConnection } from './transport';
 
-export function openConnection(connectTimeoutMs: number, options: TransportOptions): Connection {
+export const openConnection: OpenConnection = (connectTimeoutMs, options) => {
   if (options.fetch !== undefined) return abortableConnection(options.fetch);
   const agent = new Agent({
     connect: { timeout: connectTimeoutMs, ...(options.lookup ? { lookup: options.lookup } : {}) },
@@ -22,4 +22,4 @@ export function openConnection(connectTimeoutMs: number, options: TransportOptio
     },
     codelessIsSocket: false,
   };
-}
+};

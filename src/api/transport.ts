@@ -43,6 +43,9 @@ export interface TransportOptions {
   lookup?: LookupFunction;
 }
 
+/** Opens one call's connection; each platform's `platform_connection` provides one. */
+export type OpenConnection = (connectTimeoutMs: number, options: TransportOptions) => Connection;
+
 /** A connection over a fetch that can only be stopped by aborting it. */
 export function abortableConnection(fetchImpl: FetchLike): Connection {
   const controller = new AbortController();

@@ -5,19 +5,12 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 
 import font from '../../assets/fonts/vorlan-icons.ttf';
 
-import { icons, type IconName } from './icon_glyphs';
+import { icons, type IconName, type IconProps } from './icon_glyphs';
 
-export type { IconName };
+export type { IconName, IconProps };
 
 const glyphMap = Object.fromEntries(Object.entries(icons).map(([name, icon]) => [name, icon.glyph])) as Record<IconName, number>;
 const FontIcon = createIconSet(glyphMap, 'vorlan-icons', font);
-
-export interface IconProps {
-  name: IconName;
-  size: number;
-  color: string;
-  testID?: string;
-}
 
 /** A decorative icon: screen readers skip it, the control around it carries the name. */
 export function Icon({ name, size, color, testID }: IconProps) {

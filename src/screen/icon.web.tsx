@@ -1,8 +1,7 @@
 // The web draws the app's icons as inline SVG paths: no icon font to fetch
 // and no glyph map of icons the app never shows.
 
-import { icons, type IconName } from './icon_glyphs';
-import type { IconProps } from './icon';
+import { icons, type IconName, type IconProps } from './icon_glyphs';
 
 export type { IconName, IconProps };
 

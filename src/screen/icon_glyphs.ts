@@ -16,3 +16,11 @@ export const icons = {
 } as const;
 
 export type IconName = keyof typeof icons;
+
+/** What both platforms' icons take. */
+export interface IconProps {
+  name: IconName;
+  size: number;
+  color: string;
+  testID?: string;
+}

@@ -20,20 +20,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
+import type { SheetHandle, SheetListProps, SheetProps } from './sheet_types';
 
-/** What a screen does with one of its sheets. */
-export interface SheetHandle {
-  present(): void;
-  dismiss(): void;
-}
-
-export interface SheetProps {
-  label: string;
-  onDismiss: () => void;
-  /** Whether the content is a `SheetList`, which is then the sheet's one content root. */
-  scrolls?: boolean;
-  children: ReactNode;
-}
+export type { SheetHandle, SheetListProps, SheetProps };
 
 /** A text input inside a sheet: the sheet follows the keyboard while it has the focus. */
 export const SheetTextInput = BottomSheetTextInput;
@@ -50,16 +39,6 @@ export const SheetForm = View;
 function useSheetPadding() {
   const insets = useSafeAreaInsets();
   return { paddingBottom: insets.bottom + 20, paddingLeft: insets.left + 20, paddingRight: insets.right + 20 };
-}
-
-export interface SheetListProps {
-  /** Above the rows: the sheet's title and note. */
-  header: ReactNode;
-  /** Below the rows. */
-  footer: ReactNode;
-  /** What the list's container carries for assistive technology and tests. */
-  listProps: object;
-  children: ReactNode;
 }
 
 /**
@@ -86,11 +65,6 @@ export function SheetProvider({ children }: { children: ReactNode }) {
       <BottomSheetModalProvider>{children}</BottomSheetModalProvider>
     </GestureHandlerRootView>
   );
-}
-
-/** Messages that float over everything: drawn after the sheets' own layer, so above it. */
-export function FloatingLayer({ children }: { children: ReactNode }) {
-  return children;
 }
 
 // The library's backdrop names itself in English by default.

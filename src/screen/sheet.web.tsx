@@ -24,7 +24,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../theme';
 import { holdBackEntry } from './back_entry';
 import { focusScreenHeading } from './screen_focus.web';
-import type { SheetHandle, SheetListProps, SheetProps } from './sheet';
+import type { SheetHandle, SheetListProps, SheetProps } from './sheet_types';
 
 export type { SheetHandle, SheetListProps, SheetProps };
 
@@ -67,16 +67,6 @@ const formStyle = { display: 'contents' } as const;
 
 export function SheetProvider({ children }: { children: ReactNode }) {
   return children;
-}
-
-/** Messages that float over everything, open sheets included. */
-export function FloatingLayer({ children }: { children: ReactNode }) {
-  return createPortal(
-    <div style={layers.floating} lang="zh-Hans">
-      {children}
-    </div>,
-    document.body,
-  );
 }
 
 // A reader who asks the system for less motion gets the sheet at once,
@@ -302,7 +292,6 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
 
 const layers = {
   sheet: { position: 'fixed', inset: 0, zIndex: 1000, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' },
-  floating: { position: 'fixed', inset: 0, zIndex: 2000, pointerEvents: 'none' },
   backdrop: { position: 'absolute', inset: 0, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   panel: {
     position: 'relative',

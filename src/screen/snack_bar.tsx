@@ -7,7 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { announce, liveRegionProps } from './announce';
-import { FloatingLayer, useSheetOpen } from './sheet';
+import { FloatingLayer } from './floating_layer';
+import { useSheetOpen } from './sheet';
 import type { SnackMessages } from '../state/snack_messages';
 import { useKeyboardHeight } from './use_keyboard_height';
 import { useObservable } from './use_observable';

@@ -220,9 +220,15 @@ describe('a map of the page for a screen reader', () => {
     await until(sendEnabled, 'the reply to end');
     const list = page.getByRole('region', { name: '消息' });
     expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    // The list may still be easing to its end; Home is pressed once it rests there.
+    const scrollTop = () => list.evaluate((el) => el.scrollTop);
+    let last = -1;
+    await until(async () => last === (last = await scrollTop()), 'the list to come to rest', 10_000, 200);
     await list.focus();
     await press('Home');
-    await until(async () => (await list.evaluate((el) => el.scrollTop)) === 0, 'Home to scroll to the top');
+    await until(async () => (await scrollTop()) === 0, 'Home to scroll to the top');
+    await page.waitForTimeout(300);
+    expect(await scrollTop()).toBe(0);
     await press('PageDown');
     await until(async () => (await list.evaluate((el) => el.scrollTop)) > 100, 'Page Down to scroll the list');
     expect((await axeFindings(page)).map((f) => f.id)).toEqual([]);

@@ -41,6 +41,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside the web root');
   fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(webRoot, 'linked.txt'));
   fs.symlinkSync(outside, path.join(webRoot, 'linked-dir'));
+  // A folder beside the root whose name starts with the root's own.
+  fs.mkdirSync(`${webRoot}-secret`);
+  fs.writeFileSync(path.join(`${webRoot}-secret`, 'secret.txt'), 'outside the web root');
+  fs.symlinkSync(`${webRoot}-secret`, path.join(webRoot, 'sibling'));
   service = await startStandIn({
     hosts: defaultHosts('/srv/attacks'),
     token,
@@ -58,6 +62,7 @@ afterAll(async () => {
   await service?.close();
   fs.rmSync(webRoot, { recursive: true, force: true });
   fs.rmSync(outside, { recursive: true, force: true });
+  fs.rmSync(`${webRoot}-secret`, { recursive: true, force: true });
 });
 
 interface RawAnswer {
@@ -213,7 +218,7 @@ describe('malformed targets', () => {
 });
 
 describe('the web root', () => {
-  it.each(['/linked.txt', '/linked-dir/secret.txt', '/linked-dir/', '/..%2f' + 'secret.txt', '/%2e%2e/secret.txt'])(
+  it.each(['/linked.txt', '/linked-dir/secret.txt', '/linked-dir/', '/..%2f' + 'secret.txt', '/%2e%2e/secret.txt', '/sibling/secret.txt'])(
     'serves nothing from outside it for %s',
     async (target) => {
       await attack(async () => {

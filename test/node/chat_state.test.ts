@@ -5,7 +5,7 @@ import { startStandIn, type StandIn } from '../../stand-in/server';
 import { FakeChatHost } from '../support/fake_hosts';
 import { scriptedServerForFile, type Script } from '../support/scripted_server';
 import { delta, done, errorEvent } from '../support/sse';
-import { until } from '../support/until';
+import { sleep, until } from '../support/until';
 
 const session = (id?: unknown): Script => ({ status: 201, body: [JSON.stringify({ session: id === undefined ? {} : { id } })] });
 
@@ -26,7 +26,6 @@ function chat(initialPrompt = '', api = new VorlanApi(server.url, 'tok')) {
 }
 
 const rows = (state: _ChatPageState) => state._messages.map((m) => [m.role, m.text, m.streaming, m.error]);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const posts = (suffix: string) => server.requests.filter((r) => r.url.endsWith(suffix));
 
 describe('sending', () => {

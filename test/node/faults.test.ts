@@ -9,6 +9,7 @@ import { FakeChatHost } from '../support/fake_hosts';
 import { recordFigure } from '../support/reliability';
 import { closedPort, scriptedServerForFile, type Script, type Step } from '../support/scripted_server';
 import { delta, done } from '../support/sse';
+import { sleep } from '../support/until';
 
 const encoder = new TextEncoder();
 
@@ -32,7 +33,6 @@ function chat(base = server.url, options = {}) {
 }
 
 const reply = (state: _ChatPageState) => state._messages[1];
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * A reply made of `texts`, one delta each, then done, with the byte offset

@@ -109,6 +109,13 @@ describe('loading', () => {
     expect([state._error, state._current?.label, state._api.baseUrl]).toEqual(['HTTP_503(503): ', 'Two', `${server.url}/v2`]);
   });
 
+  it('refuses the row just past the end, as a picker drawn before a reload may offer it', async () => {
+    const { state, host } = await loaded();
+    choose(state, host, 1);
+    choose(state, host, state._projects.length);
+    expect(state._current?.label).toBe('Two');
+  });
+
   it('makes the first project current after a successful reload', async () => {
     const { state, host } = await loaded();
     choose(state, host, 2);

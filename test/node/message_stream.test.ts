@@ -77,6 +77,8 @@ describe('the reply', () => {
   });
 
   it.each([
+    // The first status that is no reply: its body is the message, however much it looks like one.
+    { status: 400, body: [delta('不是回复')], text: `HTTP_400(400): ${delta('不是回复')}` },
     { status: 404, body: ['no such session'], text: 'HTTP_404(404): no such session' },
     { status: 500, body: [], text: 'HTTP_500(500): ' },
     {

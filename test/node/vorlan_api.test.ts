@@ -122,6 +122,24 @@ describe('answers', () => {
   });
 });
 
+describe('limits, exactly at them', () => {
+  it('takes an error body of exactly 64 KiB whole, without the cut mark', async () => {
+    const frame = '{"error":{"code":"BIG","message":""}}';
+    const body = frame.replace('""', `"${'x'.repeat(64 * 1024 - frame.length)}"`);
+    expect(Buffer.byteLength(body)).toBe(65536);
+    script = { status: 500, body: [body] };
+    const error = (await caught(new VorlanApi(server.url, 't').fetchHosts())) as VorlanApiException;
+    // A byte more would have been cut, and so no JSON at all.
+    expect([error.code, error.message.length]).toEqual(['BIG', 65536 - frame.length]);
+  });
+
+  it('sends a token of Latin-1 letters as they are', async () => {
+    script = answer(200, '{"hosts":[]}');
+    await new VorlanApi(server.url, 'café-ÿ').fetchHosts();
+    expect(Buffer.from(server.requests[0]?.headers.authorization ?? '', 'latin1').toString('latin1')).toBe('Bearer café-ÿ');
+  });
+});
+
 describe('network failures', () => {
   it('reports a refused connection as HOST_OFFLINE with the socket message', async () => {
     const port = await closedPort();

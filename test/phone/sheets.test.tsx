@@ -6,7 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { HomePage, type HomeHost, type _HomePageState } from '../../src/home/home_state';
 import { VorlanApp } from '../../src/main';
-import { fakeFetch, hostsAnswer } from '../screens/fake_fetch';
+import { fakeFetch, hostsAnswer } from '../support/fake_fetch';
 
 let state: _HomePageState;
 class CapturingPage extends HomePage {

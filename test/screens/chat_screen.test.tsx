@@ -7,8 +7,8 @@ import { ChatPage, _ChatMsg, type ChatHost, type _ChatPageState } from '../../sr
 import { HomePage } from '../../src/home/home_state';
 import { VorlanApp } from '../../src/main';
 import { colors } from '../../src/theme';
-import { fakeFetch, hostsAnswer, type FakeAnswer } from './fake_fetch';
-import { renderChatScreen } from './render_chat';
+import { fakeFetch, hostsAnswer, type FakeAnswer } from '../support/fake_fetch';
+import { renderChatScreen } from '../support/render_chat';
 import { rowRenders } from '../support/row_renders';
 import { delta, done } from '../support/sse';
 

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { HomePage, type HomeHost, type _HomePageState } from '../../src/home/home_state';
 import { VorlanApp } from '../../src/main';
 import { colors } from '../../src/theme';
-import { fakeFetch, hostsAnswer, type FakeAnswer } from './fake_fetch';
+import { fakeFetch, hostsAnswer, type FakeAnswer } from '../support/fake_fetch';
 
 const twoProjects = hostsAnswer([
   {

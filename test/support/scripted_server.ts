@@ -4,6 +4,7 @@
 
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { sleep } from './until';
 
 export type Step = string | Uint8Array | { pause: number } | { reset: true } | { hang: true } | { waitFor: Promise<unknown> };
 
@@ -38,8 +39,6 @@ export interface ScriptedServer {
 export type Handler = (request: RecordedRequest) => Script | Promise<Script>;
 
 const cors = { 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, POST' };
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startScriptedServer(handler: Handler): Promise<ScriptedServer> {
   const sockets = new Set<Socket>();

@@ -6,3 +6,6 @@ export async function until(test: () => boolean | Promise<boolean>, what: string
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
 }
+
+/** Waits `ms`; for pacing a script or letting a moment pass, never for an outcome (use `until`). */
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

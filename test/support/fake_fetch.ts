@@ -3,7 +3,7 @@
 // tests against real servers.
 
 import type { FetchLike, FetchResponse } from '../../src/api/vorlan_api';
-import { hostJson, hostsBody, type WorkspaceJson } from '../support/host_json';
+import { hostJson, hostsBody, type WorkspaceJson } from './host_json';
 
 export interface FakeAnswer {
   status?: number;
