@@ -45,7 +45,7 @@ export function iconSource(): string {
     '',
     'export type IconName = keyof typeof icons;',
     '',
-    '/** What both platforms\' icons take. */',
+    "/** What both platforms' icons take. */",
     'export interface IconProps {',
     '  name: IconName;',
     '  size: number;',
