@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { headingProps } from '../screen/roles';
 import { SheetForm, SheetTextInput } from '../screen/sheet';
-import type { TextField } from '../state/text_field';
+import type { InputBinding } from '../state/text_field';
 import { colors } from '../theme';
 import type { ConnectionSheet } from './home_state';
 
@@ -47,7 +47,7 @@ function Field({
   input,
 }: {
   label: string;
-  field: TextField;
+  field: InputBinding;
   placeholder?: string;
   keyboardType?: 'url' | 'default';
   secure?: boolean;

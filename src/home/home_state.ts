@@ -7,7 +7,7 @@ import { FailureCode, VorlanApi, VorlanApiException } from '../api/vorlan_api';
 import { ChatPage } from '../chat/chat_state';
 import { FocusHandle } from '../state/focus_handle';
 import { ScreenState, type StateHost } from '../state/screen_state';
-import { TextField } from '../state/text_field';
+import { TextField, type InputBinding } from '../state/text_field';
 import { trimBlank } from '../text/trim';
 import { readSettings, type Settings } from './settings';
 import { displayJoin } from '../text/display_join';
@@ -27,8 +27,8 @@ export class _Project {
 
 export interface ConnectionSheet {
   readonly kind: 'connection';
-  readonly address: TextField;
-  readonly token: TextField;
+  readonly address: InputBinding;
+  readonly token: InputBinding;
   /** Shown in the empty address field. */
   readonly addressHint: string;
   readonly connect: () => void;

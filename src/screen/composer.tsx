@@ -7,7 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, useWin
 import { colors } from '../theme';
 import type { FocusHandle } from '../state/focus_handle';
 import { Icon } from './icon';
-import type { Selection, TextField } from '../state/text_field';
+import type { InputBinding, Selection } from '../state/text_field';
 import { useObservable } from './use_observable';
 
 const lineHeight = 20;
@@ -19,7 +19,7 @@ function heightRange(fontScale: number): { minHeight: number; maxHeight: number 
 }
 
 export interface ComposerProps {
-  field: TextField;
+  field: InputBinding;
   focus?: FocusHandle;
   placeholder: string;
   leading: ReactNode;

@@ -3,7 +3,7 @@ import { useMemo, useSyncExternalStore } from 'react';
 import type { Observable } from '../state/observable';
 
 /** Redraws the calling component whenever `observable` changes. */
-export function useObservable(observable: Observable): number {
+export function useObservable(observable: Pick<Observable, 'subscribe' | 'getSnapshot'>): number {
   return useSyncExternalStore(observable.subscribe, observable.getSnapshot, observable.getSnapshot);
 }
 

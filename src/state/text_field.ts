@@ -6,6 +6,13 @@ export interface Selection {
 }
 
 /**
+ * What a view needs to bind an input to a field: the text and the caret the
+ * state asked for, to show, and `typed` to write back what the user types.
+ * Setting, clearing and releasing are the state's alone.
+ */
+export type InputBinding = Pick<TextField, 'text' | 'selection' | 'selectionMoves' | 'typed' | 'subscribe' | 'getSnapshot'>;
+
+/**
  * The text of one input, owned by a screen state: the view shows it and
  * writes back what the user types; the state reads, sets and clears it.
  */

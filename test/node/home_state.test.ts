@@ -251,7 +251,9 @@ describe('the sheets', () => {
     sheet.address.typed('http://elsewhere');
     sheet.token.typed('other');
     host.dismissSheet();
-    expect(sheet.address.isReleased).toBe(true);
+    // Released: what the gone sheet's input still sends is dropped.
+    sheet.address.typed('later');
+    expect(sheet.address.text).toBe('http://elsewhere');
     expect([state._baseUrlInput.text, state._tokenInput.text, state._loading]).toEqual([server.url, 'tok', false]);
     state._openConnection();
     const again = host.topSheet as ConnectionSheet;

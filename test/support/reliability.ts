@@ -6,7 +6,12 @@ import path from 'node:path';
 
 const dir = path.join(__dirname, '..', '..', 'artifacts', 'reliability');
 
+// A run of some tests of a file (jest -t) counts only those: its figures
+// would stand for less than the file measures, so they are not written.
+const partial = process.argv.some((arg) => arg === '-t' || arg.startsWith('--testNamePattern'));
+
 export function recordFigure(name: string, value: number): void {
+  if (partial) return;
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, `${name}.json`), JSON.stringify({ name, value, at: new Date().toISOString() }));
 }
