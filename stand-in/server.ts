@@ -37,6 +37,8 @@ export interface StandInOptions {
   allowHosts?: readonly string[];
   /** Connections one remote address may hold at once. */
   maxConnectionsPerAddress?: number;
+  /** Sessions kept at once; past that the oldest goes. */
+  maxSessions?: number;
 }
 
 export interface StandIn {
@@ -48,7 +50,7 @@ export interface StandIn {
 }
 
 const maxBodyBytes = 64 * 1024;
-const maxSessions = 10_000;
+const defaultMaxSessions = 10_000;
 const defaultConnectionsPerAddress = 1024;
 
 class HttpError extends Error {
@@ -77,6 +79,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const expected = digest(`Bearer ${token}`);
   const paceMs = options.paceMs ?? 35;
   const sessions = new Map<string, Session>();
+  const maxSessions = options.maxSessions ?? defaultMaxSessions;
 
   // Both sides are hashed to one length first, so the comparison takes the
   // same time whatever the caller sent.

@@ -60,8 +60,12 @@ export class HttpCall {
 
   /** The next piece of the body, or undefined at its end. */
   async read(): Promise<Uint8Array | undefined> {
-    const body = this.sent.body;
-    if (body === null) return undefined;
+    const { body, status } = this.sent;
+    if (body === null) {
+      // Only these statuses have no body by definition; any other answer without one is broken.
+      if (status === 204 || status === 205 || status === 304) return undefined;
+      throw new FormatFailure(`the answer of status ${status} has no body`);
+    }
     this.reader ??= body.getReader();
     try {
       for (;;) {

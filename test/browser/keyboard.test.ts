@@ -367,6 +367,32 @@ describe('a slow link', () => {
   }, 60_000);
 });
 
+describe('a label that runs right to left', () => {
+  it('starts where its own direction starts, and row names carry no stray blank', async () => {
+    const host = defaultHosts('/srv/rtl')[0]!.toJson() as Record<string, unknown>;
+    host['workspaces'] = [{ id: 'w1', path: '/srv/a', label: 'مشروع' }];
+    await page.route('**/v1/hosts', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ hosts: [host] }) }),
+    );
+    await openHome();
+    await page.getByTestId('project-chip').tap();
+    await settled('切换项目');
+    const label = dialog('切换项目').getByText('مشروع', { exact: true });
+    const { direction, labelRight, boxRight, text } = await label.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return {
+        direction: getComputedStyle(el).direction,
+        labelRight: range.getBoundingClientRect().right,
+        boxRight: el.getBoundingClientRect().right,
+        text: el.textContent,
+      };
+    });
+    expect([direction, text]).toEqual(['rtl', 'مشروع']);
+    expect(Math.abs(boxRight - labelRight)).toBeLessThanOrEqual(1);
+  }, 60_000);
+});
+
 describe('less motion', () => {
   it('is followed from the moment a reader asks for it', async () => {
     await openHome();

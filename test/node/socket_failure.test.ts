@@ -150,6 +150,14 @@ describe("the client's calls over a phone's fetch", () => {
     expect(fetch.aborts).toBe(1);
   });
 
+  it.each([
+    { status: 200, expected: 'FormatFailure: the answer of status 200 has no body' },
+    { status: 204, expected: 'no failure' },
+  ])('reads a reply of status $status without a body as $expected', async ({ status, expected }) => {
+    const fetch: FetchLike = async () => ({ status, body: null });
+    expect(await caught(drain(new VorlanApi('http://192.168.1.20:8080', 't', { fetch }).streamMessage('hi', 's1')))).toBe(expected);
+  });
+
   it('takes the abort of a stream the listener stopped for no failure', async () => {
     let release: () => void = () => undefined;
     const fetch: FetchLike = async (_url, init) => ({

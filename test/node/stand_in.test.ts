@@ -83,6 +83,26 @@ describe('the stand-in service', () => {
     expect(String(error)).toContain(text);
   });
 
+  it('keeps at most its cap of sessions, letting the oldest go', async () => {
+    const small = await startStandIn({ hosts: defaultHosts('/srv/demo'), paceMs: 0, maxSessions: 2 });
+    try {
+      const client = new VorlanApi(small.url, small.token);
+      const ids = [];
+      for (let i = 0; i < 3; i++) ids.push((await client.createSession('local', 'repo'))['id'] as string);
+      const outcome = async (id: string) => {
+        try {
+          for await (const event of client.streamMessage('p', id)) void event;
+          return 'kept';
+        } catch (e) {
+          return (e as VorlanApiException).status === 404 ? 'gone' : String(e);
+        }
+      };
+      expect(await Promise.all(ids.map(outcome))).toEqual(['gone', 'kept', 'kept']);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('answers an unknown session with 404', async () => {
     const error = await reply('p', 'missing').catch((e: unknown) => e);
     expect((error as VorlanApiException).status).toBe(404);

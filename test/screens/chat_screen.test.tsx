@@ -1,4 +1,4 @@
-import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { VorlanApi } from '../../src/api/vorlan_api';
@@ -202,6 +202,15 @@ describe('message rows', () => {
     await waitFor(() => expect(chatState._sending).toBe(false));
     await nextFrame();
     expect([rowRenders.count - rowsBefore, listRenders.count - listBefore]).toEqual([1, 0]);
+  });
+
+  it("sends from the keyboard's send key", async () => {
+    renderChat();
+    const input = screen.getByLabelText('发消息…');
+    await userEvent.type(input, '从键盘发');
+    await act(async () => fireEvent(input, 'submitEditing', { nativeEvent: { text: '从键盘发' } }));
+    expect(await screen.findByText('从键盘发')).toBeOnTheScreen();
+    await waitFor(() => expect(posted.map((b) => JSON.parse(b).prompt)).toEqual(['从键盘发']));
   });
 
   it('goes back with the back button', async () => {

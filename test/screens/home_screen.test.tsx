@@ -113,10 +113,23 @@ describe('the home screen', () => {
     expect(screen.getByLabelText('发消息或输入 / 调用指令').props.selection).toEqual({ start: 6, end: 6 });
   });
 
-  it('shows the attachment message when the plus is tapped', async () => {
+  it('shows the attachment message when the plus is tapped, and puts it away at a tap', async () => {
     renderApp();
     await userEvent.press(screen.getByRole('button', { name: '添加附件' }));
-    expect(await screen.findByText('附件上传还没做，先把对话接口补齐再上')).toBeOnTheScreen();
+    const message = await screen.findByText('附件上传还没做，先把对话接口补齐再上');
+    await userEvent.press(message);
+    expect(screen.queryByText('附件上传还没做，先把对话接口补齐再上')).toBeNull();
+  });
+
+  it('puts a message about home away when the chat opens', async () => {
+    renderApp();
+    await screen.findByText('任务会在 Alpha · One 上执行');
+    await userEvent.press(screen.getByRole('button', { name: '添加附件' }));
+    await screen.findByText('附件上传还没做，先把对话接口补齐再上');
+    await userEvent.type(screen.getByLabelText('发消息或输入 / 调用指令'), '你好');
+    await userEvent.press(screen.getByRole('button', { name: '发送' }));
+    await screen.findByText('你好');
+    expect(screen.queryByText('附件上传还没做，先把对话接口补齐再上')).toBeNull();
   });
 });
 
