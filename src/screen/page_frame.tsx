@@ -9,11 +9,13 @@ import { KeyboardAvoidingView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
-import { mainProps } from './roles';
+import { beneathSheetProps, mainProps } from './roles';
+import { useSheetOpen } from './sheet';
 
 export function PageFrame({ children }: { children: ReactNode }) {
+  const sheetOpen = useSheetOpen();
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
+    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} {...beneathSheetProps(sheetOpen)}>
       <KeyboardAvoidingView style={styles.page} behavior="padding" {...mainProps()}>
         {children}
       </KeyboardAvoidingView>

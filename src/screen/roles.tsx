@@ -29,3 +29,11 @@ export function choiceRowProps(selected: boolean, _focusable: boolean, name: str
 
 /** A text in the reader's language that may run right to left: phones align it by its own direction already. */
 export const ownDirection = {};
+
+/**
+ * The screen beneath an open sheet: TalkBack, which has no modal views,
+ * leaves it out (VoiceOver is kept in the sheet by the sheet itself).
+ */
+export function beneathSheetProps(sheetOpen: boolean): object {
+  return sheetOpen ? { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true } : {};
+}

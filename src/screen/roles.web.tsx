@@ -93,3 +93,8 @@ export function choiceRowProps(selected: boolean, focusable: boolean, _name: str
 
 /** A text that may run right to left starts where its own direction starts. */
 export const ownDirection = { dir: 'auto' };
+
+/** The page behind an open sheet is made inert by the sheet itself. */
+export function beneathSheetProps(_sheetOpen: boolean): object {
+  return {};
+}

@@ -14,7 +14,7 @@ import {
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
-import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -27,9 +27,22 @@ export type { SheetHandle, SheetListProps, SheetProps };
 /** A text input inside a sheet: the sheet follows the keyboard while it has the focus. */
 export const SheetTextInput = BottomSheetTextInput;
 
-/** Whether a sheet is open. On phones the snack bar floats above the sheets and the keyboard anyway. */
+let openCount = 0;
+const openListeners = new Set<() => void>();
+const subscribeOpen = (listener: () => void) => {
+  openListeners.add(listener);
+  return () => openListeners.delete(listener);
+};
+const anyOpen = () => openCount > 0;
+
+/** Whether a sheet is open: what floats keeps clear of its fields, and the screen beneath is hidden from TalkBack. */
 export function useSheetOpen(): boolean {
-  return false;
+  return useSyncExternalStore(subscribeOpen, anyOpen);
+}
+
+function countOpen(change: 1 | -1): void {
+  openCount += change;
+  for (const listener of openListeners) listener();
 }
 
 /** Fields that belong together, such as an address and its token. */
@@ -94,17 +107,24 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ onDism
   const [open, setOpen] = useState(false);
 
   useImperativeHandle(ref, () => ({
-    present: () => modal.current?.present(),
+    present: () => {
+      setOpen(true);
+      modal.current?.present();
+    },
     dismiss: () => modal.current?.dismiss(),
   }));
 
   useEffect(() => {
     if (!open) return;
+    countOpen(1);
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       modal.current?.dismiss();
       return true;
     });
-    return () => subscription.remove();
+    return () => {
+      subscription.remove();
+      countOpen(-1);
+    };
   }, [open]);
 
   // VoiceOver leaves out the views beside this one (the app under the

@@ -86,6 +86,11 @@ describe('the project picker on a phone', () => {
   // Closing runs the sheet's animation, whose worklet mapper under jest
   // walks its closures without end; that it closes is left to the screen
   // tests, here only that VoiceOver is held in and may escape.
+  it('hides the screen beneath from TalkBack while it is open', () => {
+    const title = screen.getAllByText('Vorlandeck', { includeHiddenElements: true })[0]!;
+    expect(ancestors(title).some((view) => view.props.importantForAccessibility === 'no-hide-descendants')).toBe(true);
+  });
+
   it('keeps VoiceOver inside the sheet and lets its escape gesture out', () => {
     const container = modalContainer(screen.getByRole('header', { name: '切换项目' }));
     expect(container).toBeDefined();
