@@ -1,5 +1,5 @@
 import { ChatEvent, FormatFailure, TypeFailure } from '../../src/api/vorlan_api';
-import { EventStreamDecoder } from '../../src/api/event_stream';
+import { EventStreamDecoder, maxBlockBytes } from '../../src/api/event_stream';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -241,5 +241,29 @@ describe('malformed bytes found by fuzzing', () => {
       expect(events).toEqual([]);
       expect(String(failure)).toBe('FormatFailure: reply body is not valid UTF-8 at byte 0');
     }
+  });
+});
+
+describe('the block limit, exactly at it', () => {
+  const encoder = new TextEncoder();
+  /** A delta line whose unfinished block holds exactly `bytes` bytes before its closing blank line. */
+  const blockOf = (bytes: number) => {
+    const head = 'data: {"type":"delta","text":"';
+    const tail = '"}\n';
+    return head + 'x'.repeat(bytes - head.length - tail.length) + tail;
+  };
+
+  it.each([
+    { name: 'takes a block of exactly 16 MiB', bytes: maxBlockBytes, failure: undefined },
+    {
+      name: 'refuses one a byte longer',
+      bytes: maxBlockBytes + 1,
+      failure: 'FormatFailure: reply block starting at byte 0 is longer than the limit of 16777216 bytes (16 MiB)',
+    },
+  ])('$name', ({ bytes, failure }) => {
+    const decoder = new EventStreamDecoder();
+    const held = decoder.push(encoder.encode(blockOf(bytes)));
+    const ended = held.failure ?? decoder.push(encoder.encode('\n')).failure;
+    expect(ended === undefined ? undefined : String(ended)).toBe(failure);
   });
 });
