@@ -244,6 +244,8 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     },
     async close() {
       connections.close();
+      // Whatever slipped past the guard's count goes too, so closing never waits on a client.
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
