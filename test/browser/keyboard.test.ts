@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { defaultHosts } from '../../stand-in/hosts';
 import type { StandIn } from '../../stand-in/server';
 import { appInBrowser, shots } from '../support/app_in_browser';
+import { appPage, manyWorkspaces } from '../support/app_page';
 import { axeFindings, axeMapFindings } from '../support/browser';
 import { until } from '../support/until';
 
@@ -24,53 +25,17 @@ beforeEach(() => {
   page.on('console', (message) => lines.push(message.text()));
 });
 
-const button = (name: string) => page.getByRole('button', { name, exact: true });
-const dialog = (name: string) => page.getByRole('dialog', { name });
-const composer = () => page.getByLabel('发消息或输入 / 调用指令');
-const sendEnabled = async () => (await button('发送').getAttribute('aria-disabled')) !== 'true';
+const { button, dialog, composer, sendEnabled, openHome, settled, focused } = appPage(
+  () => page,
+  () => service.url,
+);
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
 
-/** What has the focus: its role (or tag) and its name. */
-const focused = () =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    return {
-      role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '',
-      name: (el?.getAttribute('aria-label') ?? (el as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim(),
-    };
-  });
 const onBody = () => page.evaluate(() => document.activeElement === document.body || document.activeElement === null);
 
 async function press(key: string) {
   await page.keyboard.press(key);
   expect(await onBody()).toBe(false);
-}
-
-async function openHome() {
-  await page.goto(`${service.url}/`);
-  await page.getByText('有什么可以帮你？').waitFor();
-}
-
-async function settled(name: string) {
-  const sheet = dialog(name);
-  await sheet.waitFor();
-  let last = -1;
-  for (let i = 0; i < 100; i++) {
-    const top = (await sheet.boundingBox())?.y ?? -1;
-    if (top === last) return;
-    last = top;
-    await page.waitForTimeout(50);
-  }
-}
-
-function manyWorkspaces(count: number) {
-  const host = defaultHosts('/srv/many')[0]!.toJson() as Record<string, unknown>;
-  host['workspaces'] = Array.from({ length: count }, (_, i) => ({
-    id: `w${i + 1}`,
-    path: `/srv/project-${i + 1}`,
-    label: `项目 ${i + 1}`,
-  }));
-  return JSON.stringify({ hosts: [host] });
 }
 
 /** Tabs until `test` holds for the focused control, at most `limit` times. */

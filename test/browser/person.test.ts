@@ -9,9 +9,9 @@ import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { defaultHosts } from '../../stand-in/hosts';
 import type { StandIn } from '../../stand-in/server';
 import { appInBrowser, shots } from '../support/app_in_browser';
+import { appPage, manyWorkspaces } from '../support/app_page';
 import { axeFindings, chromiumPath, swipe } from '../support/browser';
 import { until } from '../support/until';
 
@@ -22,58 +22,17 @@ beforeEach(() => {
   ({ service, page } = app);
 });
 
-const button = (name: string) => page.getByRole('button', { name, exact: true });
-const composer = () => page.getByLabel('发消息或输入 / 调用指令');
-const chip = () => page.getByTestId('project-chip');
-const dialog = (name: string) => page.getByRole('dialog', { name });
-const sendEnabled = async () => (await button('发送').getAttribute('aria-disabled')) !== 'true';
+const { button, composer, chip, dialog, sendEnabled, openHome, settled, gone, focused } = appPage(
+  () => page,
+  () => service.url,
+);
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
 
-async function openHome() {
-  await page.goto(`${service.url}/`);
-  await page.getByText('有什么可以帮你？').waitFor();
-}
-
-/** Waits for a sheet to stop sliding: its top edge keeps still for two frames. */
-async function settled(name: string) {
-  const sheet = dialog(name);
-  await sheet.waitFor();
-  let last = -1;
-  for (let i = 0; i < 100; i++) {
-    const top = (await sheet.boundingBox())?.y ?? -1;
-    if (top === last) return;
-    last = top;
-    await page.waitForTimeout(50);
-  }
-}
-
-async function gone(name: string) {
-  await dialog(name).waitFor({ state: 'detached' });
-}
-
-const focused = () =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    return {
-      role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '',
-      name: (el?.getAttribute('aria-label') ?? (el as HTMLElement | null)?.innerText ?? '').replace(/\s+/g, ' ').trim(),
-    };
-  });
 const focusInside = (name: string) =>
   page.evaluate(
     (label) => document.querySelector(`[role="dialog"][aria-label="${label}"]`)?.contains(document.activeElement) ?? false,
     name,
   );
-
-function manyWorkspaces(count: number) {
-  const host = defaultHosts('/srv/many')[0]!.toJson() as Record<string, unknown>;
-  host['workspaces'] = Array.from({ length: count }, (_, i) => ({
-    id: `w${i + 1}`,
-    path: `/srv/project-${i + 1}`,
-    label: `项目 ${i + 1}`,
-  }));
-  return JSON.stringify({ hosts: [host] });
-}
 
 describe('the connection sheet on the web', () => {
   it('moves between and out of its fields without a page error', async () => {

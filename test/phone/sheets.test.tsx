@@ -6,7 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { HomePage, type HomeHost, type _HomePageState } from '../../src/home/home_state';
 import { VorlanApp } from '../../src/main';
-import { fakeFetch, hostsAnswer } from '../support/fake_fetch';
+import { fakeFetch, twoProjects } from '../support/fake_fetch';
 
 let state: _HomePageState;
 class CapturingPage extends HomePage {
@@ -16,24 +16,12 @@ class CapturingPage extends HomePage {
   }
 }
 
-const hosts = hostsAnswer([
-  {
-    id: 'a',
-    name: 'Alpha',
-    workspaces: [
-      { id: 'w1', path: '/srv/one', label: 'One' },
-      { id: 'w2', path: '/srv/two', label: 'Two' },
-    ],
-  },
-  { id: 'b', name: 'Beta', workspaces: [] },
-]);
-
 // The reanimated mock runs its frames on timers; a few of them open a sheet.
 const frames = () => act(async () => void (await jest.advanceTimersByTimeAsync(100)));
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  const fetch = fakeFetch(() => ({ pieces: [hosts] }));
+  const fetch = fakeFetch(() => ({ pieces: [twoProjects] }));
   render(<VorlanApp home={new CapturingPage({ settings: { endpoint: 'http://svc.test', token: 'tok' }, apiOptions: { fetch } })} />);
   await frames();
 });

@@ -4,19 +4,7 @@ import { StrictMode } from 'react';
 import { HomePage, type HomeHost, type _HomePageState } from '../../src/home/home_state';
 import { VorlanApp } from '../../src/main';
 import { colors } from '../../src/theme';
-import { fakeFetch, hostsAnswer, type FakeAnswer } from '../support/fake_fetch';
-
-const twoProjects = hostsAnswer([
-  {
-    id: 'a',
-    name: 'Alpha',
-    workspaces: [
-      { id: 'w1', path: '/srv/one', label: 'One' },
-      { id: 'w2', path: '/srv/two', label: 'Two' },
-    ],
-  },
-  { id: 'b', name: 'Beta', workspaces: [] },
-]);
+import { fakeFetch, hostsAnswer, twoProjects, type FakeAnswer } from '../support/fake_fetch';
 
 let hostsReply: FakeAnswer;
 let state: _HomePageState;

@@ -36,3 +36,16 @@ export function fakeFetch(answer: (path: string, body: string | undefined) => Fa
 
 export const hostsAnswer = (hosts: { id: string; name: string; workspaces: WorkspaceJson[] }[]) =>
   hostsBody(...hosts.map((h) => hostJson(h.id, h.name, h.workspaces)));
+
+/** The hosts answer most screen tests use: Alpha with two workspaces, Beta with none. */
+export const twoProjects = hostsAnswer([
+  {
+    id: 'a',
+    name: 'Alpha',
+    workspaces: [
+      { id: 'w1', path: '/srv/one', label: 'One' },
+      { id: 'w2', path: '/srv/two', label: 'Two' },
+    ],
+  },
+  { id: 'b', name: 'Beta', workspaces: [] },
+]);
