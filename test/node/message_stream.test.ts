@@ -2,6 +2,7 @@ import { ChatEvent, FormatFailure, VorlanApi, VorlanApiException } from '../../s
 import { failingLookup, startFullBacklog } from '../support/faults';
 import { closedPort, scriptedServerForFile, type Script } from '../support/scripted_server';
 import { delta, done } from '../support/sse';
+import { until } from '../support/until';
 
 let script: Script = {};
 const server = scriptedServerForFile(() => script);
@@ -173,8 +174,7 @@ describe('cancelling', () => {
     const iterator = new VorlanApi(server.url, 't').streamMessage('p', 's')[Symbol.asyncIterator]();
     for (let i = 0; i < reads; i++) await iterator.next();
     const pending = iterator.next();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(server.openConnections).toBe(1);
+    await until(() => server.openConnections === 1, 'the request to be under way', 2000, 5);
     await iterator.return?.();
     await expect(pending).resolves.toEqual({ done: true, value: undefined });
     await server.settled(500);
