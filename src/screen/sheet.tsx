@@ -14,12 +14,13 @@ import {
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
-import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackHandler, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
+import { countOpenSheet, useSheetOpen } from './open_sheets';
 import type { SheetHandle, SheetListProps, SheetProps } from './sheet_types';
 
 export type { SheetHandle, SheetListProps, SheetProps };
@@ -27,23 +28,8 @@ export type { SheetHandle, SheetListProps, SheetProps };
 /** A text input inside a sheet: the sheet follows the keyboard while it has the focus. */
 export const SheetTextInput = BottomSheetTextInput;
 
-let openCount = 0;
-const openListeners = new Set<() => void>();
-const subscribeOpen = (listener: () => void) => {
-  openListeners.add(listener);
-  return () => openListeners.delete(listener);
-};
-const anyOpen = () => openCount > 0;
-
 /** Whether a sheet is open: what floats keeps clear of its fields, and the screen beneath is hidden from TalkBack. */
-export function useSheetOpen(): boolean {
-  return useSyncExternalStore(subscribeOpen, anyOpen);
-}
-
-function countOpen(change: 1 | -1): void {
-  openCount += change;
-  for (const listener of openListeners) listener();
-}
+export { useSheetOpen };
 
 /** Fields that belong together, such as an address and its token. */
 export const SheetForm = View;
@@ -116,14 +102,14 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ onDism
 
   useEffect(() => {
     if (!open) return;
-    countOpen(1);
+    countOpenSheet(1);
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       modal.current?.dismiss();
       return true;
     });
     return () => {
       subscription.remove();
-      countOpen(-1);
+      countOpenSheet(-1);
     };
   }, [open]);
 

@@ -12,7 +12,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
@@ -23,6 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { holdBackEntry } from './back_entry';
+import { countOpenSheet, useSheetOpen } from './open_sheets';
 import { focusScreenHeading } from './screen_focus.web';
 import type { SheetHandle, SheetListProps, SheetProps } from './sheet_types';
 
@@ -92,26 +92,19 @@ const openSheets: OpenSheet[] = [];
 function letGo(sheet: OpenSheet | undefined): void {
   if (sheet === undefined) return;
   const index = openSheets.indexOf(sheet);
-  if (index >= 0) openSheets.splice(index, 1);
+  if (index >= 0) {
+    openSheets.splice(index, 1);
+    countOpenSheet(-1);
+  }
   updatePageBehind();
   sheet.releaseBack();
 }
 
-const openListeners = new Set<() => void>();
-const subscribeOpen = (listener: () => void) => {
-  openListeners.add(listener);
-  return () => openListeners.delete(listener);
-};
-const anyOpen = () => openSheets.length > 0;
-
 /** Whether a sheet is open: what floats over the page then keeps clear of its fields. */
-export function useSheetOpen(): boolean {
-  return useSyncExternalStore(subscribeOpen, anyOpen);
-}
+export { useSheetOpen };
 
 // The page behind an open sheet is neither reachable by Tab nor read out.
 function updatePageBehind(): void {
-  for (const listener of openListeners) listener();
   const root = document.getElementById(appRootId);
   if (root === null) return;
   if (openSheets.length > 0) {
@@ -171,6 +164,7 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ label,
     if (phase === 'entering' && element !== null) {
       open.current = { panel: element, opener: opener.current, releaseBack: holdBackEntry(dismiss) };
       openSheets.push(open.current);
+      countOpenSheet(1);
       updatePageBehind();
       element.focus({ preventScroll: true });
       // One frame in the start position, so the slide has somewhere to come from.

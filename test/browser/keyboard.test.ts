@@ -47,15 +47,20 @@ async function tabTo(test: (f: { role: string; name: string }) => boolean, limit
   throw new Error(`no ${key} reached the control; last: ${JSON.stringify(await focused())}`);
 }
 
+/** From the project chip, through the picker's "主机与令牌", to the connection sheet, by keys alone. */
+async function openConnectionByKeyboard() {
+  await page.getByTestId('project-chip').focus();
+  await press('Enter');
+  await settled('切换项目');
+  await tabTo((f) => f.name === '主机与令牌');
+  await press('Enter');
+  await settled('连接主机');
+}
+
 describe('the connection sheet from the keyboard', () => {
   it('moves on by Enter from the address to the token, connects from the token, and keeps the focus in the sheet', async () => {
     await openHome();
-    await page.getByTestId('project-chip').focus();
-    await press('Enter');
-    await settled('切换项目');
-    await tabTo((f) => f.name === '主机与令牌');
-    await press('Enter');
-    await settled('连接主机');
+    await openConnectionByKeyboard();
     await tabTo((f) => f.name === '主机地址');
     await press('Enter');
     expect(await focused()).toEqual({ role: 'input', name: '设备令牌' });
@@ -65,12 +70,7 @@ describe('the connection sheet from the keyboard', () => {
     await dialog('连接主机').waitFor({ state: 'detached' });
     expect(await onBody()).toBe(false);
 
-    await page.getByTestId('project-chip').focus();
-    await press('Enter');
-    await settled('切换项目');
-    await tabTo((f) => f.name === '主机与令牌');
-    await press('Enter');
-    await settled('连接主机');
+    await openConnectionByKeyboard();
     await page.getByLabel('设备令牌').focus();
     await press('Enter');
     await dialog('连接主机').waitFor({ state: 'detached' });
