@@ -86,13 +86,30 @@ describe('faults in the browser', () => {
   const firstEnd = Buffer.from(delta('第一段，')).length;
 
   it.each([
-    { name: 'before any event', cut: 10, expected: /^发送失败：/ },
-    { name: 'after the first event', cut: firstEnd + 5, expected: /^第一段，\n\n\[中断\] / },
-    { name: 'after every event but done', cut: body.length - 5, expected: /^第一段，第二段。\n\n\[中断\] / },
+    { name: 'before any event', cut: 10, shown: '', expected: /^发送失败：/ },
+    { name: 'after the first event', cut: firstEnd + 5, shown: '第一段，', expected: /^第一段，\n\n\[中断\] / },
+    {
+      name: 'after every event but done',
+      cut: body.length - 5,
+      shown: '第一段，第二段。',
+      expected: /^第一段，第二段。\n\n\[中断\] /,
+    },
   ])(
     'keeps what came before a reset $name',
-    async ({ cut, expected }) => {
-      replyScript = { body: [body.subarray(0, cut), { pause: 50 }, { reset: true }] };
+    async ({ cut, shown, expected }) => {
+      // A reset can overtake bytes the browser has not read yet, so the
+      // connection is cut only once the page shows what came before it.
+      const seen =
+        shown === ''
+          ? { pause: 50 }
+          : {
+              waitFor: page
+                .getByText(shown)
+                .waitFor({ timeout: 10_000 })
+                // Cut anyway: the expectation below then names what was shown.
+                .catch(() => undefined),
+            };
+      replyScript = { body: [body.subarray(0, cut), seen, { reset: true }] };
       expect(await ask(`reset ${cut}`)).toMatch(expected);
     },
     30_000,
