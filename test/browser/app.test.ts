@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import type { StandIn } from '../../stand-in/server';
 import { appInBrowser, shots } from '../support/app_in_browser';
+import { appPage } from '../support/app_page';
 import { until } from '../support/until';
 
 const app = appInBrowser('e2e-web');
@@ -16,22 +17,11 @@ beforeEach(() => {
   ({ service, page } = app);
 });
 
+const { button, composer, chip, sendEnabled, openHome, settled, gone } = appPage(
+  () => page,
+  () => service.url,
+);
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
-// Sheets slide in and out; a picture taken at once would catch them halfway.
-const sheetShot = async (name: string) => {
-  await page.waitForTimeout(700);
-  await shot(name);
-};
-const button = (name: string) => page.getByRole('button', { name, exact: true });
-const composer = () => page.getByLabel('发消息或输入 / 调用指令');
-
-async function openHome() {
-  await page.goto(`${service.url}/`);
-  await page.getByText('有什么可以帮你？').waitFor();
-}
-
-const sendEnabled = async () => (await button('发送').getAttribute('aria-disabled')) !== 'true';
-const chip = () => page.getByTestId('project-chip');
 
 describe('in the browser', () => {
   it('takes one request from a tile to a streamed reply and back', async () => {
@@ -52,10 +42,8 @@ describe('in the browser', () => {
     const early = await reply.innerText();
     await shot('chat-streaming');
     expect(await sendEnabled()).toBe(false);
-    await page.waitForTimeout(400);
-    const later = await reply.innerText();
-    expect(later.length).toBeGreaterThan(early.length);
-    expect(later.startsWith(early)).toBe(true);
+    await until(async () => (await reply.innerText()).length > early.length, 'the reply to grow');
+    expect((await reply.innerText()).startsWith(early)).toBe(true);
 
     await until(sendEnabled, 'the composer to come back', 15_000);
     expect(await reply.innerText()).toContain('已运行约');
@@ -81,8 +69,8 @@ describe('in the browser', () => {
     await shot('home-failed');
 
     await button('改地址').tap();
-    await page.getByLabel('主机地址').waitFor();
-    await sheetShot('connection-sheet-from-failure');
+    await settled('连接主机');
+    await shot('connection-sheet-from-failure');
     await button('连接').tap();
     await page.getByText('连不上主机，检查地址和网络').waitFor();
 
@@ -97,11 +85,13 @@ describe('in the browser', () => {
     await button('主机与令牌').tap();
     const token = page.getByLabel('设备令牌');
     expect(await token.getAttribute('type')).toBe('password');
-    await sheetShot('connection-sheet');
+    await settled('连接主机');
+    await shot('connection-sheet');
     await token.fill('wrong-token');
     await button('连接').tap();
     await page.getByText('UNAUTHORIZED(401): 设备令牌无效').waitFor();
-    await sheetShot('home-wrong-token');
+    await gone('连接主机');
+    await shot('home-wrong-token');
     expect(await page.locator('body').innerText()).not.toContain(service.token);
 
     await button('改地址').tap();
@@ -114,8 +104,8 @@ describe('in the browser', () => {
   it('switches the project in the picker', async () => {
     await openHome();
     await chip().tap();
-    await page.getByText('切换项目').waitFor();
-    await sheetShot('project-picker');
+    await settled('切换项目');
+    await shot('project-picker');
     await page.getByRole('option', { name: '云主机 云主机', exact: true }).tap();
     await page.getByText('任务会在 云主机 · 云主机 上执行').waitFor();
     expect(await chip().getAttribute('aria-label')).toBe('切换项目：云主机');

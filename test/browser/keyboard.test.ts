@@ -12,7 +12,7 @@ import type { StandIn } from '../../stand-in/server';
 import { appInBrowser, shots } from '../support/app_in_browser';
 import { appPage, manyWorkspaces } from '../support/app_page';
 import { axeFindings, axeMapFindings } from '../support/browser';
-import { until } from '../support/until';
+import { sleep, until } from '../support/until';
 
 const app = appInBrowser('e2e-keyboard-web');
 let service: StandIn;
@@ -192,7 +192,8 @@ describe('a map of the page for a screen reader', () => {
     await list.focus();
     await press('Home');
     await until(async () => (await scrollTop()) === 0, 'Home to scroll to the top');
-    await page.waitForTimeout(300);
+    // Nothing may pull it back down: no event marks that, so a moment passes.
+    await sleep(300);
     expect(await scrollTop()).toBe(0);
     await press('PageDown');
     await until(async () => (await list.evaluate((el) => el.scrollTop)) > 100, 'Page Down to scroll the list');

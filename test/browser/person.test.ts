@@ -13,7 +13,7 @@ import type { StandIn } from '../../stand-in/server';
 import { appInBrowser, shots } from '../support/app_in_browser';
 import { appPage, manyWorkspaces } from '../support/app_page';
 import { axeFindings, chromiumPath, swipe } from '../support/browser';
-import { until } from '../support/until';
+import { until, untilEqual } from '../support/until';
 
 const app = appInBrowser('e2e-person-web');
 let service: StandIn;
@@ -68,7 +68,9 @@ describe('Back and Forward', () => {
     expect(await button('返回').count()).toBe(0);
 
     await page.goForward();
-    await page.waitForTimeout(300);
+    // The entry ahead is the closed chat's: the app steps back off it.
+    const depth = () => page.evaluate(() => (history.state as { vorlandeckDepth?: number } | null)?.vorlandeckDepth ?? 0);
+    await until(async () => (await depth()) === 0, 'the app to step back to its own entry');
     await page.getByText('有什么可以帮你？').waitFor();
     expect(await button('返回').count()).toBe(0);
 
@@ -200,8 +202,7 @@ describe('a long project list', () => {
     const list = page.getByTestId('project-list');
     const box = (await list.boundingBox())!;
     await swipe(page, { x: 195, y: box.y + box.height - 20 }, { x: 195, y: box.y + 20 });
-    await page.waitForTimeout(300);
-    expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await until(async () => (await list.evaluate((el) => el.scrollTop)) > 100, 'the swipe to scroll the list');
     expect((await page.getByText('切换项目', { exact: true }).boundingBox())!.y).toBe(title.y);
     expect((await settings.boundingBox())!.y).toBe(footer.y);
     await shot('picker-long-list-scrolled');
@@ -223,27 +224,22 @@ describe('the composer', () => {
     await openHome();
     const oneLine = await heightOf('发消息或输入 / 调用指令');
     await composer().fill('一\n二\n三\n四\n五\n六');
-    await page.waitForTimeout(100);
-    expect(await heightOf('发消息或输入 / 调用指令')).toBe(oneLine + 60);
+    await untilEqual(() => heightOf('发消息或输入 / 调用指令'), oneLine + 60);
     await composer().fill('一\n二');
-    await page.waitForTimeout(100);
-    expect(await heightOf('发消息或输入 / 调用指令')).toBe(oneLine + 20);
+    await untilEqual(() => heightOf('发消息或输入 / 调用指令'), oneLine + 20);
     await composer().fill('');
-    await page.waitForTimeout(100);
-    expect(await heightOf('发消息或输入 / 调用指令')).toBe(oneLine);
+    await untilEqual(() => heightOf('发消息或输入 / 调用指令'), oneLine);
 
     await composer().fill('写会议纪要');
     await button('发送').tap();
     const chat = page.getByLabel('发消息…');
     await chat.fill('一\n二\n三');
-    await page.waitForTimeout(100);
-    expect(await heightOf('发消息…')).toBe(oneLine + 40);
+    await untilEqual(() => heightOf('发消息…'), oneLine + 40);
     await page.getByText(/会议纪要模板/).waitFor();
     await until(sendEnabled, 'the first reply to end');
     await chat.press('Enter');
     await until(async () => (await chat.inputValue()) === '', 'the send to clear the composer');
-    await page.waitForTimeout(100);
-    expect(await heightOf('发消息…')).toBe(oneLine);
+    await untilEqual(() => heightOf('发消息…'), oneLine);
   }, 60_000);
 });
 

@@ -16,7 +16,7 @@ import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { recordFigure } from '../support/reliability';
 import { startScriptedServer } from '../support/scripted_server';
-import { until } from '../support/until';
+import { holdsWithin, sleep, until } from '../support/until';
 
 const token = 'attack-TOKEN-5e2a';
 let service: StandIn;
@@ -261,8 +261,7 @@ describe('slow and hostile clients', () => {
         expect(answeredMs).toBeLessThan(1000);
         // Within a couple of seconds all but a few of them are gone.
         const held = () => service.openConnections - before;
-        const deadline = Date.now() + 5000;
-        while (held() > 32 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+        await holdsWithin(() => held() <= 32, 5000, 100);
         expect(held()).toBeLessThanOrEqual(32);
         recordFigure('slow-clients-held-off', 300);
         recordFigure('slow-clients-normal-answer-ms', answeredMs);
@@ -327,7 +326,7 @@ describe('slow and hostile clients', () => {
         await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
         socket.write('GET / HTTP/1.1\r\nhost: x\r\nbad header\r\n\r\n');
         // Time enough for an answer; a half-closed socket would still be counted after it.
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        await sleep(300);
         await until(() => service.openConnections === before, 'the service to drop the connection', 3000);
       } finally {
         socket.destroy();

@@ -5,7 +5,7 @@ import { startStandIn, type StandIn } from '../../stand-in/server';
 import { FakeChatHost } from '../support/fake_hosts';
 import { scriptedServerForFile, type Script } from '../support/scripted_server';
 import { delta, done, errorEvent } from '../support/sse';
-import { sleep, until } from '../support/until';
+import { until } from '../support/until';
 
 const session = (id?: unknown): Script => ({ status: 201, body: [JSON.stringify({ session: id === undefined ? {} : { id } })] });
 
@@ -224,7 +224,7 @@ describe('closing the screen', () => {
     replyScript = { body: [delta('一'), { hang: true }] };
     const { host, state } = chat();
     const send = state._send('p');
-    await sleep(50);
+    await until(() => posts('/v1/sessions').length === 1, 'the session to be asked for');
     host.alive = false;
     state.dispose();
     release();

@@ -9,7 +9,7 @@ import { FakeChatHost } from '../support/fake_hosts';
 import { recordFigure } from '../support/reliability';
 import { closedPort, scriptedServerForFile, type Script, type Step } from '../support/scripted_server';
 import { delta, done } from '../support/sse';
-import { sleep } from '../support/until';
+import { until } from '../support/until';
 
 const encoder = new TextEncoder();
 
@@ -199,7 +199,13 @@ describe('closing the screen', () => {
     replyScript = r;
     const { host, state } = chat();
     const send = state._send('p');
-    await sleep(80);
+    const reached: Record<string, () => boolean> = {
+      session: () => server.requests.length === 1,
+      headers: () => server.requests.length === 2,
+      'first event': () => server.requests.length === 2,
+      between: () => reply(state)?.text === '一',
+    };
+    await until(reached[stage] as () => boolean, `the send to reach the stage ${stage}`);
     const before = JSON.stringify(state._messages);
     host.alive = false;
     state.dispose();

@@ -5,6 +5,7 @@ import { startStandIn, type StandIn } from '../../stand-in/server';
 import { FakeHomeHost } from '../support/fake_hosts';
 import { hostJson as oneHost, hostsBody } from '../support/host_json';
 import { closedPort, scriptedServerForFile, startScriptedServer, type Script } from '../support/scripted_server';
+import { until } from '../support/until';
 
 const hostJson = (id: string, name: string, workspaces: [string, string, string][]) =>
   oneHost(
@@ -143,7 +144,7 @@ describe('loads that overlap', () => {
     try {
       const { state } = home(slow.url);
       const first = state._load();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => slow.requests.length === 1, 'the first load to be asked for');
       state._baseUrlInput.set(server.url);
       await state._load();
       release();
@@ -273,7 +274,7 @@ describe('the sheets', () => {
       true,
       undefined,
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => !state._loading, 'the load to end');
     expect(server.requests.at(-1)?.url).toBe('/base/v1/hosts');
     expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer new-token');
   });

@@ -9,6 +9,7 @@ import { replyTo } from '../../stand-in/replies';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { FakeChatHost } from '../support/fake_hosts';
 import { recordFigure } from '../support/reliability';
+import { holdsWithin } from '../support/until';
 
 const chats = 200;
 let service: StandIn;
@@ -47,8 +48,7 @@ it(`holds ${chats} replies streaming at once`, async () => {
   const heapGrowthMb = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
   expect(heapGrowthMb).toBeLessThan(150);
   expect(peakConnections).toBeGreaterThanOrEqual(chats * 0.9);
-  const deadline = Date.now() + 2000;
-  while (service.openConnections > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+  await holdsWithin(() => service.openConnections === 0, 2000, 10);
   // The figures are what was measured, written before any check of them, so
   // a failing run leaves its real numbers behind.
   const leaked = service.openConnections;

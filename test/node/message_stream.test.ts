@@ -2,7 +2,7 @@ import { ChatEvent, FormatFailure, VorlanApi, VorlanApiException } from '../../s
 import { failingLookup, startFullBacklog } from '../support/faults';
 import { closedPort, scriptedServerForFile, type Script } from '../support/scripted_server';
 import { delta, done } from '../support/sse';
-import { until } from '../support/until';
+import { sleep, until } from '../support/until';
 
 let script: Script = {};
 const server = scriptedServerForFile(() => script);
@@ -48,7 +48,8 @@ describe('the request', () => {
   it('sends nothing until it is iterated, and can be iterated once', async () => {
     script = { body: [done] };
     const stream = new VorlanApi(server.url, 't').streamMessage('p', 's');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Nothing can be waited for when nothing is to happen: a moment passes.
+    await sleep(50);
     expect(server.requests).toHaveLength(0);
     await collect(stream);
     expect(server.requests).toHaveLength(1);

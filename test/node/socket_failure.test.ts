@@ -11,6 +11,7 @@ import { networkFailure } from '../../src/api/socket_failure';
 import { ChatPage } from '../../src/chat/chat_state';
 import { FakeChatHost } from '../support/fake_hosts';
 import { delta } from '../support/sse';
+import { until } from '../support/until';
 
 const coded = (message: string, code: string, cause?: unknown) => Object.assign(new Error(message), { code, cause });
 
@@ -160,12 +161,14 @@ describe("the client's calls over a phone's fetch", () => {
 
   it('takes the abort of a stream the listener stopped for no failure', async () => {
     let release: () => void = () => undefined;
+    let reading = false;
     const fetch: FetchLike = async (_url, init) => ({
       status: 200,
       body: {
         getReader: () => ({
           read: () =>
             new Promise((_resolve, reject) => {
+              reading = true;
               release = () => reject(new FetchError('The operation was aborted.'));
               init.signal.addEventListener('abort', release);
             }),
@@ -175,7 +178,7 @@ describe("the client's calls over a phone's fetch", () => {
     });
     const reply = new VorlanApi('http://192.168.1.20:8080', 't', { fetch }).streamMessage('hi', 's1')[Symbol.asyncIterator]();
     const step = reply.next();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await until(() => reading, 'the read to start');
     await reply.return?.();
     expect(await step).toEqual({ done: true, value: undefined });
   });

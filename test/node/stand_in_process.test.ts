@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { recordFigure } from '../support/reliability';
 import { run, standInProcess } from '../support/stand_in_process';
-import { until } from '../support/until';
+import { sleep, until } from '../support/until';
 
 const token = 'process-TOKEN-7f3c';
 let webRoot: string;
@@ -133,7 +133,8 @@ describe('no request ends the process', () => {
     'lets 50 clients go away mid-body ($name) without a failure or a log line',
     async ({ bytes }) => {
       await Promise.all(Array.from({ length: 50 }, () => exchange(bytes(), { closeAfterSend: true })));
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Time for a crash to happen, if one would.
+      await sleep(200);
       expect((await get('/v1/hosts')).status).toBe(200);
       expect([service.child.exitCode, service.stderr]).toEqual([null, '']);
     },
@@ -174,7 +175,8 @@ describe('what clients leave behind', () => {
     try {
       await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
       socket.write(`GET ${bundle} HTTP/1.1\r\n${host()}\r\n`.repeat(1000));
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Time for a service that buffers every answer to have done so.
+      await sleep(1500);
       const growth = rssMb() - rssBefore;
       expect(openFiles() - filesBefore).toBeLessThanOrEqual(4);
       expect(growth).toBeLessThan(32);
@@ -195,7 +197,8 @@ describe('what clients leave behind', () => {
         flood.push(socket);
       }
       await until(() => flood.every((s) => !s.connecting), 'the flood to connect', 10_000, 20);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Time for the flood's requests to be answered, so each connection is idle.
+      await sleep(300);
       const started = Date.now();
       const answer = await get('/v1/hosts');
       const answeredMs = Date.now() - started;

@@ -2,6 +2,7 @@ import { FormatFailure, TypeFailure, VorlanApi, VorlanApiException } from '../..
 import { failingLookup, startFullBacklog, startSelfSignedServer } from '../support/faults';
 import { hostJson as oneHost } from '../support/host_json';
 import { closedPort, scriptedServerForFile, type Script } from '../support/scripted_server';
+import { sleep } from '../support/until';
 
 const hostJson = oneHost('h1', 'Box');
 
@@ -183,7 +184,7 @@ describe('network failures', () => {
     script = { silent: true };
     let settled = false;
     const call = new VorlanApi(server.url, 't').fetchHosts().finally(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500);
     expect(settled).toBe(false);
     expect(server.openConnections).toBe(1);
     server.dropConnections();

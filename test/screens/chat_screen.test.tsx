@@ -68,11 +68,16 @@ function renderChat() {
 
 /** The user sends `prompt`; the reply comes as `answer`. Resolves once the rows stand as a person would see them. */
 async function sendWith(prompt: string, answer: FakeAnswer, settled: 'held' | 'ended') {
-  replyAnswer = answer;
+  let held = false;
+  replyAnswer = { ...answer, onHeld: () => (held = true) };
   act(() => void chatState._send(prompt));
   await screen.findByText(prompt);
   if (settled === 'ended') await waitFor(() => expect(chatState._sending).toBe(false));
-  else await new Promise((resolve) => setTimeout(resolve, 20));
+  else {
+    await waitFor(() => expect(held).toBe(true));
+    // What came before the hold is drawn in the frame after it.
+    await nextFrame();
+  }
 }
 
 const error = (message: string) => `data: {"type":"error","message":"${message}"}\n\n`;
@@ -196,11 +201,9 @@ describe('message rows', () => {
     const [rowsBefore, listBefore] = [rowRenders.count, listRenders.count];
     release();
     // The last delta and done arrive together; the next frame shows them.
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-    await nextFrame();
-    expect(screen.getByText('起一二三四五')).toBeOnTheScreen();
     await waitFor(() => expect(chatState._sending).toBe(false));
     await nextFrame();
+    expect(screen.getByText('起一二三四五')).toBeOnTheScreen();
     expect([rowRenders.count - rowsBefore, listRenders.count - listBefore]).toEqual([1, 0]);
   });
 

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { defaultHosts } from '../../stand-in/hosts';
+import { until } from './until';
 
 export function appPage(page: () => Page, url: () => string) {
   const button = (name: string) => page().getByRole('button', { name, exact: true });
@@ -26,12 +27,8 @@ export function appPage(page: () => Page, url: () => string) {
       const sheet = dialog(name);
       await sheet.waitFor();
       let last = -1;
-      for (let i = 0; i < 100; i++) {
-        const top = (await sheet.boundingBox())?.y ?? -1;
-        if (top === last) return;
-        last = top;
-        await page().waitForTimeout(50);
-      }
+      const top = async () => (await sheet.boundingBox())?.y ?? -1;
+      await until(async () => last === (last = await top()), `the sheet ${name} to stop sliding`, 5000, 50);
     },
 
     async gone(name: string) {

@@ -10,11 +10,13 @@ export interface FakeAnswer {
   pieces: readonly string[];
   /** Resolve to let the answer's last piece and its end through. */
   hold?: Promise<void>;
+  /** Called once the reader has taken every piece before the hold and waits on it. */
+  onHeld?: () => void;
 }
 
 export function fakeFetch(answer: (path: string, body: string | undefined) => FakeAnswer): FetchLike {
   return async (url, init) => {
-    const { status = 200, pieces, hold } = answer(new URL(url).pathname, init.body);
+    const { status = 200, pieces, hold, onHeld } = answer(new URL(url).pathname, init.body);
     const encoder = new TextEncoder();
     let next = 0;
     const response: FetchResponse = {
@@ -22,7 +24,10 @@ export function fakeFetch(answer: (path: string, body: string | undefined) => Fa
       body: {
         getReader: () => ({
           read: async () => {
-            if (hold && next === pieces.length - 1) await hold;
+            if (hold && next === pieces.length - 1) {
+              onHeld?.();
+              await hold;
+            }
             if (init.signal.aborted || next >= pieces.length) return { done: true };
             return { done: false, value: encoder.encode(pieces[next++]) };
           },
