@@ -16,7 +16,7 @@ import { delta } from '../support/sse';
 import { until } from '../support/until';
 
 const webRoot = path.join(repoDir, 'dist', 'e2e-faults-web');
-const hostsBody = JSON.stringify({
+const faultyHosts = JSON.stringify({
   hosts: [defaultHosts('/srv/faulty')[0]?.toJson()],
 });
 
@@ -34,7 +34,7 @@ beforeAll(async () => {
   // them lets the test count only the connections a call still holds.
   const closing = (script: Script): Script => ({ ...script, headers: { connection: 'close', ...script.headers } });
   faulty = await startScriptedServer((request) => {
-    if (request.url === '/v1/hosts') return closing({ body: [hostsBody] });
+    if (request.url === '/v1/hosts') return closing({ body: [faultyHosts] });
     if (request.url === '/v1/sessions') return closing({ status: 201, body: ['{"session":{"id":"s1"}}'] });
     return closing(replyScript);
   });

@@ -3,22 +3,16 @@ import { HomePage, _HomePageState, noProjectText, offlineText } from '../../src/
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { FakeHomeHost } from '../support/fake_hosts';
-import { hostJson as oneHost, hostsBody } from '../support/host_json';
+import { hostJson, hostsBody } from '../support/host_json';
 import { closedPort, scriptedServerForFile, startScriptedServer, type Script } from '../support/scripted_server';
 import { until } from '../support/until';
 
-const hostJson = (id: string, name: string, workspaces: [string, string, string][]) =>
-  oneHost(
-    id,
-    name,
-    workspaces.map(([wid, path, label]) => ({ id: wid, path, label })),
-  );
 const twoHosts = hostsBody(
   hostJson('a', 'Alpha', [
-    ['w1', '/one', 'One'],
-    ['w2', '/two', 'Two'],
+    { id: 'w1', path: '/one', label: 'One' },
+    { id: 'w2', path: '/two', label: 'Two' },
   ]),
-  hostJson('b', 'Beta', []),
+  hostJson('b', 'Beta'),
 );
 
 let script: Script;
@@ -89,7 +83,7 @@ describe('loading', () => {
     { name: 'an HTML page', script: { status: 502, body: ['<html>'] }, text: 'FormatFailure: answer is not JSON' },
     {
       name: 'a host without a name',
-      script: { body: [hostsBody({ ...hostJson('a', 'A', []), name: undefined })] },
+      script: { body: [hostsBody({ ...hostJson('a', 'A'), name: undefined })] },
       text: 'TypeFailure: Host.name: expected a string, got nothing',
     },
     { name: 'an address that is no URL', make: async () => 'not a url', script: {}, text: 'TypeError: Invalid URL' },
@@ -139,7 +133,7 @@ describe('loads that overlap', () => {
   it('never lets an older answer overwrite a newer one', async () => {
     let release!: () => void;
     const slow = await startScriptedServer(() => ({
-      body: [{ waitFor: new Promise<void>((resolve) => (release = resolve)) }, hostsBody(hostJson('old', 'Old', []))],
+      body: [{ waitFor: new Promise<void>((resolve) => (release = resolve)) }, hostsBody(hostJson('old', 'Old'))],
     }));
     try {
       const { state } = home(slow.url);
@@ -293,7 +287,7 @@ describe('the sheets', () => {
     const { state, host } = await loaded();
     state._openProjects();
     const picker = host.topSheet as ProjectPicker;
-    script = { body: [hostsBody(hostJson('only', 'Only', []))] };
+    script = { body: [hostsBody(hostJson('only', 'Only'))] };
     await state._load();
     picker.choose(2);
     expect([state._selected, state._current?.hostId]).toEqual([0, 'only']);

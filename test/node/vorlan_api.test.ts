@@ -1,10 +1,10 @@
 import { FormatFailure, TypeFailure, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
 import { failingLookup, startFullBacklog, startSelfSignedServer } from '../support/faults';
-import { hostJson as oneHost } from '../support/host_json';
+import { hostJson } from '../support/host_json';
 import { closedPort, scriptedServerForFile, type Script } from '../support/scripted_server';
 import { sleep } from '../support/until';
 
-const hostJson = oneHost('h1', 'Box');
+const box = hostJson('h1', 'Box');
 
 let script: Script = {};
 const server = scriptedServerForFile(() => script);
@@ -58,18 +58,18 @@ describe('requests', () => {
 
 describe('answers', () => {
   it('yields the hosts in order', async () => {
-    script = answer(200, JSON.stringify({ hosts: [hostJson, { ...hostJson, id: 'h2' }] }));
+    script = answer(200, JSON.stringify({ hosts: [box, { ...box, id: 'h2' }] }));
     const hosts = await new VorlanApi(server.url, 't').fetchHosts();
     expect(hosts.map((h) => h.id)).toEqual(['h1', 'h2']);
   });
 
   it.each([
-    { name: '399 is a success', status: 399, body: JSON.stringify({ hosts: [hostJson] }), expected: ['h1'] },
+    { name: '399 is a success', status: 399, body: JSON.stringify({ hosts: [box] }), expected: ['h1'] },
     { name: '200 with a byte order mark is no JSON', status: 200, body: '\ufeff{"hosts":[]}', expected: FormatFailure },
     { name: '200 with an empty body lacks "hosts"', status: 200, body: '', expected: TypeFailure },
     { name: '200 with "hosts" null', status: 200, body: '{"hosts":null}', expected: TypeFailure },
     { name: '200 with a host that is not an object', status: 200, body: '{"hosts":[1]}', expected: TypeFailure },
-    { name: '200 with a broken host', status: 200, body: JSON.stringify({ hosts: [{ ...hostJson, kind: null }] }), expected: TypeFailure },
+    { name: '200 with a broken host', status: 200, body: JSON.stringify({ hosts: [{ ...box, kind: null }] }), expected: TypeFailure },
     { name: '200 with an array at the top', status: 200, body: '[]', expected: TypeFailure },
     { name: '502 with an HTML page', status: 502, body: '<html>Bad gateway</html>', expected: FormatFailure },
     { name: '400 with "error" a string', status: 400, body: '{"error":"bad"}', expected: TypeFailure },
