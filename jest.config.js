@@ -2,7 +2,7 @@
 // runs on Node against real servers on 127.0.0.1; views run in the React
 // Native preset.
 const plainNode = {
-  testEnvironment: 'node',
+  testEnvironment: '<rootDir>/test/support/open_handles_environment.ts',
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   // Expo's Babel preset reads build-time settings through expo/virtual; the
   // client's tests throw the very errors of Expo's runtime fetch.
@@ -11,6 +11,7 @@ const plainNode = {
 
 const screens = {
   preset: 'jest-expo',
+  testEnvironment: '<rootDir>/test/screens/environment.ts',
   setupFiles: ['<rootDir>/test/screens/setup.ts'],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@gorhom|@material))',
