@@ -333,6 +333,7 @@ describe('the build-time settings', () => {
 
   it.each([
     { env: {}, expected: { endpoint: 'https://vorlan.example', token: '' } },
+    { env: { EXPO_PUBLIC_VORLAN_ENDPOINT: '' }, expected: { endpoint: 'https://vorlan.example', token: '' } },
     {
       env: { EXPO_PUBLIC_VORLAN_ENDPOINT: ' http://svc.test ', EXPO_PUBLIC_VORLAN_TOKEN: 't0k' },
       expected: { endpoint: ' http://svc.test ', token: 't0k' },
