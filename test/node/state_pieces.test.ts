@@ -67,6 +67,9 @@ describe('FocusHandle', () => {
     focus.attach({ focus: () => focused++ });
     focus.release();
     focus.requestFocus();
+    // A view may hand over its input late, after the screen has gone.
+    focus.attach({ focus: () => focused++ });
+    focus.requestFocus();
     expect(focused).toBe(1);
   });
 });
