@@ -316,6 +316,24 @@ describe('slow and hostile clients', () => {
     });
   });
 
+  it('drops a connection that piles up more requests than it may have waiting', async () => {
+    await attack(async () => {
+      const request = `GET /v1/hosts HTTP/1.1\r\nhost: ${host()}\r\nauthorization: Bearer ${token}\r\n\r\n`;
+      const answers = await new Promise<number>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(request.repeat(40)));
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text.split('HTTP/1.1 200').length - 1));
+        // A reset is one way of being dropped.
+        socket.on('error', () => undefined);
+        // A service that answers them all keeps the connection for more.
+        socket.setTimeout(3000, () => socket.destroy());
+      });
+      // One being answered and at most 16 waiting behind it.
+      expect(answers).toBeLessThanOrEqual(17);
+    });
+  });
+
   it('lets go of a refused client that never reads', async () => {
     await attack(async () => {
       const before = service.openConnections;
