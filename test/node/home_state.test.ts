@@ -130,10 +130,14 @@ describe('loading', () => {
 });
 
 describe('loads that overlap', () => {
-  it('never lets an older answer overwrite a newer one', async () => {
+  it.each([
+    { name: 'a list', status: 200, body: hostsBody(hostJson('old', 'Old')) },
+    { name: 'a failure', status: 500, body: 'old service down' },
+  ])('never lets an older answer ($name) overwrite a newer one', async ({ status, body }) => {
     let release!: () => void;
     const slow = await startScriptedServer(() => ({
-      body: [{ waitFor: new Promise<void>((resolve) => (release = resolve)) }, hostsBody(hostJson('old', 'Old'))],
+      status,
+      body: [{ waitFor: new Promise<void>((resolve) => (release = resolve)) }, body],
     }));
     try {
       const { state } = home(slow.url);

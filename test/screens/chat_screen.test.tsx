@@ -207,6 +207,36 @@ describe('message rows', () => {
     expect([rowRenders.count - rowsBefore, listRenders.count - listBefore]).toEqual([1, 0]);
   });
 
+  it('draws nothing of a reply until the next frame, then all its deltas with one redraw', async () => {
+    renderChat();
+    await sendWith('旧', { pieces: [delta('答'), done] }, 'ended');
+    const frames: FrameRequestCallback[] = [];
+    const held = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
+    try {
+      let release!: () => void;
+      let reached = false;
+      replyAnswer = {
+        pieces: [delta('一'), delta('二'), delta('三'), done],
+        hold: new Promise((resolve) => (release = resolve)),
+        onHeld: () => (reached = true),
+      };
+      const before = rowRenders.count;
+      act(() => void chatState._send('新'));
+      await waitFor(() => expect(reached).toBe(true));
+      const drawn = () => screen.queryByText('一二三') !== null;
+      expect([chatState._messages[3]?.text, drawn(), rowRenders.count - before]).toEqual(['一二三', false, 0]);
+      act(() => frames.splice(0).forEach((frame) => frame(0)));
+      expect(drawn()).toBe(true);
+      // The prompt's row and the reply's row, each drawn once.
+      expect(rowRenders.count - before).toBe(2);
+      release();
+      await waitFor(() => expect(chatState._sending).toBe(false));
+    } finally {
+      held.mockRestore();
+      act(() => frames.splice(0).forEach((frame) => frame(0)));
+    }
+  });
+
   it("sends from the keyboard's send key", async () => {
     renderChat();
     const input = screen.getByLabelText('发消息…');
