@@ -54,9 +54,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   recordFigure('browser-faults-tried', faultsTried);
-  await browser?.close();
   await faulty?.close();
   await service?.close();
+  await browser?.close();
 });
 
 afterEach(() => {

@@ -34,9 +34,11 @@ export function appInBrowser(buildName: string): AppInBrowser {
     browser = await launchChromium();
   }, 240_000);
 
+  // The service first: its close ends every connection at once, so the
+  // browser's close then has nothing of ours to wait for.
   afterAll(async () => {
-    await browser?.close();
     await app.service?.close();
+    await browser?.close();
   });
 
   beforeEach(async () => {
