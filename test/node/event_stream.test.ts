@@ -169,6 +169,8 @@ describe('chunking never changes the outcome', () => {
   it.each([
     { name: 'a stray continuation byte', bad: [0x80] },
     { name: 'an overlong form', bad: [0xc0, 0xaf] },
+    { name: 'an overlong three-byte form', bad: [0xe0, 0x80, 0xaf] },
+    { name: 'an overlong four-byte form', bad: [0xf0, 0x80, 0x80, 0xaf] },
     { name: 'an encoded surrogate', bad: [0xed, 0xa0, 0x80] },
     { name: 'a code point past U+10FFFF', bad: [0xf4, 0x90, 0x80, 0x80] },
   ])('fails on $name at the same point, however it is cut', ({ bad }) => {
