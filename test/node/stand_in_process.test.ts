@@ -188,17 +188,18 @@ describe('what clients leave behind', () => {
 
   it('answers a new client while another holds every connection its address may have', async () => {
     const flood: net.Socket[] = [];
+    let answered = 0;
     try {
       for (let i = 0; i < 1024; i++) {
         const socket = net.connect(port, '127.0.0.1');
         socket.on('error', () => undefined);
         socket.on('connect', () => socket.write(`GET /v1/hosts HTTP/1.1\r\n${host()}\r\n`));
+        socket.once('data', () => answered++);
         socket.resume();
         flood.push(socket);
       }
-      await until(() => flood.every((s) => !s.connecting), 'the flood to connect', 10_000, 20);
-      // Time for the flood's requests to be answered, so each connection is idle.
-      await sleep(300);
+      // Once each request is answered, every connection of the flood is idle.
+      await until(() => answered === 1024, 'the flood to be answered', 10_000);
       const started = Date.now();
       const answer = await get('/v1/hosts');
       const answeredMs = Date.now() - started;

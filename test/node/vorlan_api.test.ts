@@ -184,6 +184,7 @@ describe('network failures', () => {
     script = { silent: true };
     let settled = false;
     const call = new VorlanApi(server.url, 't').fetchHosts().finally(() => (settled = true));
+    // Nothing is to happen, so nothing can be waited for: a moment passes.
     await sleep(500);
     expect(settled).toBe(false);
     expect(server.openConnections).toBe(1);
