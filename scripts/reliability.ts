@@ -79,7 +79,9 @@ const items: Item[] = [
   {
     what: 'open files of the stand-in after 200 dropped downloads and 100 requests closed at once, beyond those before',
     names: ['dropped-downloads-open-files'],
-    show: plain,
+    // Fewer than before happens when a file the process held at the start
+    // closed meanwhile; either way none was left behind.
+    show: ([value]) => ((value as number) <= 0 ? 'none' : plain([value as number])),
     command: 'npx jest test/node/stand_in_process',
   },
   {
