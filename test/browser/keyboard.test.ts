@@ -280,21 +280,6 @@ describe('axe-core in more states', () => {
   );
 });
 
-describe('snack messages over a sheet', () => {
-  it('stand clear of the sheet and its fields', async () => {
-    await page.route('**/v1/hosts', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"hosts":[]}' }));
-    await page.goto(`${service.url}/`);
-    await page.getByText('先连一台主机').first().waitFor();
-    await composer().fill('你好');
-    await button('发送').tap();
-    await settled('连接主机');
-    const snack = (await page.getByText('先连一台主机再发消息').boundingBox())!;
-    const sheet = (await dialog('连接主机').boundingBox())!;
-    expect(snack.y + snack.height).toBeLessThanOrEqual(sheet.y);
-    await shot('keyboard-snack-over-sheet');
-  }, 60_000);
-});
-
 describe('a slow link', () => {
   it('draws the frame of the app before the script arrives, where the app draws it', async () => {
     let release: () => void = () => undefined;

@@ -244,7 +244,7 @@ describe('the composer', () => {
 });
 
 describe('snack messages', () => {
-  it('stand above the connection sheet that a send without a project opens, and above the composer', async () => {
+  it('stand clear of the connection sheet that a send without a project opens, and above the composer', async () => {
     await page.route('**/v1/hosts', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"hosts":[]}' }));
     await page.goto(`${service.url}/`);
     await page.getByText('先连一台主机').first().waitFor();
@@ -254,6 +254,8 @@ describe('snack messages', () => {
     await snack.waitFor();
     await settled('连接主机');
     const box = (await snack.boundingBox())!;
+    // Clear of the sheet, so its fields stay in sight.
+    expect(box.y + box.height).toBeLessThanOrEqual((await dialog('连接主机').boundingBox())!.y);
     const onTop = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent, {
       x: box.x + box.width / 2,
       y: box.y + box.height / 2,

@@ -500,31 +500,36 @@ describe('bodies without end', () => {
     });
   }
 
+  /** Writes `piece` until `counted.sent` reaches `times`, as fast as the reader takes it, then ends. */
+  function pour(res: http.ServerResponse, piece: Buffer, times: number, counted = { sent: 0 }): void {
+    const more = () => {
+      while (counted.sent < times && !res.destroyed) {
+        counted.sent++;
+        if (!res.write(piece)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  }
+
   /** A server that answers with `head`, then 1 MiB pieces of "x" up to `mib`, as long as the client reads. */
   async function hostile(
     status: number,
     head: string,
     mib: number,
   ): Promise<{ url: string; sent: () => number; close: () => Promise<void> }> {
-    let sent = 0;
+    const counted = { sent: 0 };
     const piece = Buffer.alloc(1024 * 1024, 'x');
     const server = http.createServer((req, res) => {
       req.resume();
       res.writeHead(status, { 'content-type': status === 200 ? 'text/event-stream' : 'text/plain' });
       res.write(head);
-      const more = () => {
-        while (sent < mib && !res.destroyed) {
-          sent++;
-          if (!res.write(piece)) return void res.once('drain', more);
-        }
-        res.end();
-      };
-      more();
+      pour(res, piece, mib, counted);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return {
       url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-      sent: () => sent,
+      sent: () => counted.sent,
       close: () => new Promise((resolve) => server.close(() => resolve())),
     };
   }
@@ -560,15 +565,7 @@ describe('bodies without end', () => {
           res.writeHead(200, { 'content-type': 'application/json', ...(gzip ? { 'content-encoding': 'gzip' } : {}) });
           if (wire !== undefined) return void res.end(wire);
           res.write('{"hosts":[');
-          let sent = 0;
-          const more = () => {
-            while (sent < 128 && !res.destroyed) {
-              sent++;
-              if (!res.write(piece)) return void res.once('drain', more);
-            }
-            res.end();
-          };
-          more();
+          pour(res, piece, 128);
         });
         await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
         try {
