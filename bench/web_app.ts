@@ -6,6 +6,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { execFileSync } from 'node:child_process';
 
+import type { BrowserContext, Page } from 'playwright-core';
+
 import { exportWeb, repoDir } from '../scripts/web_build';
 import { defaultHosts } from '../stand-in/hosts';
 import { startStandIn } from '../stand-in/server';
@@ -23,22 +25,34 @@ function gzipKb(dir: string): number {
   );
 }
 
-async function readyMs(url: string, text: string, rounds: number): Promise<number> {
+/** Runs `measure` on a fresh phone-sized page, `rounds` times in one browser. */
+async function onFreshPages<T>(rounds: number, measure: (page: Page, context: BrowserContext) => Promise<T>): Promise<T[]> {
   const browser = await launchChromium();
-  const times: number[] = [];
+  const results: T[] = [];
   try {
     for (let i = 0; i < rounds; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-      const page = await context.newPage();
-      await page.goto(url, { waitUntil: 'commit' });
-      const ready = await page.waitForFunction((t) => document.body?.innerText.includes(t) && performance.now(), text, { polling: 'raf' });
-      times.push((await ready.jsonValue()) as number);
+      results.push(await measure(await context.newPage(), context));
       await context.close();
     }
   } finally {
     await browser.close();
   }
-  return median(times);
+  return results;
+}
+
+/** Opens `url` and gives the page time (ms) at the first frame that shows `text`. */
+async function readyAt(page: Page, url: string, text: string, timeout?: number): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const ready = await page.waitForFunction((t) => document.body?.innerText.includes(t) && performance.now(), text, {
+    polling: 'raf',
+    timeout,
+  });
+  return (await ready.jsonValue()) as number;
+}
+
+async function readyMs(url: string, text: string, rounds: number): Promise<number> {
+  return median(await onFreshPages(rounds, (page) => readyAt(page, url, text)));
 }
 
 /** A slow phone link: 400 ms round trips, 1.6 Mbit/s down, 750 kbit/s up (Chromium's "Slow 4G"). */
@@ -52,36 +66,21 @@ interface SlowLoad {
 
 /** First contentful paint, the ready state and the bytes on the wire, over the slow link. */
 async function slowLoad(url: string, text: string, rounds: number): Promise<SlowLoad> {
-  const browser = await launchChromium();
-  const loads: SlowLoad[] = [];
-  try {
-    for (let i = 0; i < rounds; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', slowLink);
-      await page.goto(url, { waitUntil: 'commit' });
-      const ready = (await (
-        await page.waitForFunction((t) => document.body?.innerText.includes(t) && performance.now(), text, {
-          polling: 'raf',
-          timeout: 120_000,
-        })
-      ).jsonValue()) as number;
-      const measured = await page.evaluate(() => {
-        const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-        const entries = [
-          ...performance.getEntriesByType('navigation'),
-          ...performance.getEntriesByType('resource'),
-        ] as PerformanceResourceTiming[];
-        return { paint, bytes: entries.reduce((sum, e) => sum + e.transferSize, 0) };
-      });
-      loads.push({ firstPaintMs: measured.paint, readyMs: ready, wireKb: measured.bytes / 1000 });
-      await context.close();
-    }
-  } finally {
-    await browser.close();
-  }
+  const loads = await onFreshPages(rounds, async (page, context): Promise<SlowLoad> => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', slowLink);
+    const ready = await readyAt(page, url, text, 120_000);
+    const measured = await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      return { paint, bytes: entries.reduce((sum, e) => sum + e.transferSize, 0) };
+    });
+    return { firstPaintMs: measured.paint, readyMs: ready, wireKb: measured.bytes / 1000 };
+  });
   return {
     firstPaintMs: median(loads.map((l) => l.firstPaintMs)),
     readyMs: median(loads.map((l) => l.readyMs)),
