@@ -71,8 +71,16 @@ async function slowLoad(url: string, text: string, rounds: number): Promise<Slow
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', slowLink);
     const ready = await readyAt(page, url, text, 120_000);
-    const measured = await page.evaluate(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const measured = await page.evaluate(async () => {
+      // A page whose first content is the ready text paints it only after
+      // the frame that saw it, so its paint entry may still be to come.
+      const paint = await new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(NaN), 5000);
+      });
       const entries = [
         ...performance.getEntriesByType('navigation'),
         ...performance.getEntriesByType('resource'),
