@@ -1,6 +1,7 @@
 import { FormatFailure, Host, isJsonObject, readArray, readObject, wrongType, type JsonObject } from '../generated/vorlan_contract';
 import type { ChatEvent } from './chat_event';
 import { clip } from '../text/clip';
+import { httpCode } from './failure_codes';
 import { HttpCall, type CallRequest } from './http_call';
 import { MessageStream } from './message_stream';
 import { authorizationHeader, sessionSegment } from './request_guards';
@@ -24,7 +25,6 @@ export {
   Workspace,
   wrongType,
 } from '../generated/vorlan_contract';
-import { httpCode } from './failure_codes';
 
 const jsonConnectTimeoutMs = 10_000;
 const streamConnectTimeoutMs = 15_000;

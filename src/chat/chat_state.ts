@@ -92,23 +92,20 @@ function withEvent(target: _ChatMsg, event: ChatEvent): _ChatMsg {
     case ChatEventKind.done:
       return target.with({ streaming: false });
     case ChatEventKind.error:
-      return target.with({
-        text: target.text.length > 0 ? target.text + cutOffLead + (event.message ?? '') : replyErrorLead + (event.message ?? ''),
-        error: true,
-        streaming: false,
-      });
+      return target.with({ text: failedText(target.text, replyErrorLead, event.message ?? ''), error: true, streaming: false });
   }
 }
 
 /** The turn's assistant row once a failed send is written into it. */
 function withFailure(target: _ChatMsg, failure: unknown): _ChatMsg {
   const text =
-    failure instanceof VorlanApiException
-      ? target.text.length > 0
-        ? target.text + cutOffLead + failure.message
-        : sendFailedLead + failure.message
-      : sendFailedLead + String(failure);
+    failure instanceof VorlanApiException ? failedText(target.text, sendFailedLead, failure.message) : sendFailedLead + String(failure);
   return target.with({ text, error: true, streaming: false });
+}
+
+/** A failure's message after what the reply already shows, or after `lead` when it shows nothing yet. */
+function failedText(shown: string, lead: string, message: string): string {
+  return shown.length > 0 ? shown + cutOffLead + message : lead + message;
 }
 
 export class _ChatPageState extends ScreenState<ChatHost> {
