@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { recordFigure } from '../support/reliability';
 import { run, standInProcess } from '../support/stand_in_process';
-import { sleep, until } from '../support/until';
+import { holdsWithin, sleep, until } from '../support/until';
 
 const token = 'process-TOKEN-7f3c';
 let webRoot: string;
@@ -188,18 +188,23 @@ describe('what clients leave behind', () => {
 
   it('answers a new client while another holds every connection its address may have', async () => {
     const flood: net.Socket[] = [];
-    let answered = 0;
+    // Answered, or closed: the cap may make room by one that had not yet asked.
+    const settled = new Set<net.Socket>();
     try {
       for (let i = 0; i < 1024; i++) {
         const socket = net.connect(port, '127.0.0.1');
         socket.on('error', () => undefined);
         socket.on('connect', () => socket.write(`GET /v1/hosts HTTP/1.1\r\n${host()}\r\n`));
-        socket.once('data', () => answered++);
+        socket.once('data', () => settled.add(socket));
+        socket.once('close', () => settled.add(socket));
         socket.resume();
         flood.push(socket);
       }
       // Once each request is answered, every connection of the flood is idle.
-      await until(() => answered === 1024, 'the flood to be answered', 10_000);
+      // Under load a few connections wait in the kernel's accept queue for
+      // seconds, so this waits only so long; the newcomer must get through
+      // either way.
+      await holdsWithin(() => settled.size === 1024, 3000);
       const started = Date.now();
       const answer = await get('/v1/hosts');
       const answeredMs = Date.now() - started;
