@@ -27,15 +27,11 @@ export class HttpCall {
   private reader: FetchReader | undefined;
   private closed = false;
 
-  /** Makes the call's connection; nothing is sent before `send`. */
+  /** Makes the call's connection for a URL that `requestUrl` let through; nothing is sent before `send`. */
   constructor(
     private readonly request: CallRequest,
     options: TransportOptions,
   ) {
-    const { url } = request;
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new TypeError(`unsupported URL scheme "${url.protocol}" in ${url.href}`);
-    }
     this.connection = openConnection(request.connectTimeoutMs, options);
   }
 

@@ -1,8 +1,38 @@
-// What the client checks of its own inputs before anything goes out: a
-// token must fit in a header, and a session id must stay one path segment.
+// What the client checks of its own inputs before anything goes out: the
+// address must be one it may send to, a token must fit in a header, and an
+// id must stay one path segment. Each refusal says what is wrong and quotes
+// nothing secret.
 
+import { withAsciiHost } from './ascii_host';
 import { VorlanApiException } from './vorlan_api_exception';
-import { FailureCode } from './failure_codes';
+import { FailureCode, type AppFailureCode } from './failure_codes';
+
+/**
+ * The request URL of `text`, with the host a browser would send. Fetch
+ * itself refuses an address with a user name or password before sending
+ * anything, and a browser reports that as the same bare TypeError as an
+ * unreachable host, so every such address is refused here, by what is wrong
+ * with it. The address is never quoted: it may hold a password.
+ */
+export function requestUrl(text: string): URL {
+  const refused = (why: string, cause?: unknown) =>
+    new VorlanApiException(FailureCode.badAddress, why, undefined, cause === undefined ? undefined : { cause });
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch (e) {
+    throw refused('服务地址不是有效的网址', e);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw refused(`服务地址须以 http:// 或 https:// 开头，不能用“${parsed.protocol}”`);
+  }
+  if (parsed.username !== '' || parsed.password !== '') {
+    throw refused('服务地址里不能带用户名或密码（“@”前的部分）；令牌另行发送');
+  }
+  const url = withAsciiHost(parsed);
+  if (url === undefined) throw refused('服务地址的主机名无法转成 ASCII 形式');
+  return url;
+}
 
 /** Header values may hold tabs, visible ASCII, blanks and bytes 0x80–0xFF; nothing else survives the trip. */
 function headerSafe(text: string): boolean {
@@ -25,17 +55,28 @@ export function authorizationHeader(token: string): string {
   return `Bearer ${token}`;
 }
 
+/** A kind of id that goes into a request path: the name its refusal gives it, and that refusal's code. */
+export interface PathId {
+  readonly name: string;
+  readonly code: AppFailureCode;
+}
+
+/** Every kind of id the client puts into a path. */
+export const pathIds = {
+  session: { name: '会话 id', code: FailureCode.badSessionId },
+} as const satisfies Record<string, PathId>;
+
 /**
- * The session id as one percent-encoded path segment. An id that a URL
- * would read as a step of the path itself ("." or "..", however spelled) or
- * as no segment at all fails before any request.
+ * `id` as one percent-encoded path segment. An id that a URL would read as
+ * a step of the path itself ("." or "..", however spelled) or as no segment
+ * at all fails before any request, with the code of its kind.
  */
-export function sessionSegment(sessionId: string): string {
-  const dots = sessionId.replace(/%2e/gi, '.');
-  const refused = () => new VorlanApiException(FailureCode.badSessionId, `会话 id 不能作为一段路径："${sessionId}"`);
-  if (sessionId.length === 0 || dots === '.' || dots === '..') throw refused();
+export function pathSegment(id: string, kind: PathId): string {
+  const dots = id.replace(/%2e/gi, '.');
+  const refused = () => new VorlanApiException(kind.code, `${kind.name} 不能作为一段路径："${id}"`);
+  if (id.length === 0 || dots === '.' || dots === '..') throw refused();
   try {
-    return encodeURIComponent(sessionId);
+    return encodeURIComponent(id);
   } catch {
     // A lone surrogate has no UTF-8 form, so no URL can carry it.
     throw refused();

@@ -64,6 +64,8 @@ function causes(error: unknown): unknown[] {
  * whatever fetch or a body read throws is the socket's.
  */
 export function networkFailure(error: unknown, codelessIsSocket: boolean): unknown {
+  // The connection's own refusal (a redirect phones will not follow) is already the caller's.
+  if (error instanceof VorlanApiException) return error;
   if (codelessIsSocket) return new VorlanApiException(FailureCode.hostOffline, messageOf(error), undefined, { cause: error });
   const chain = causes(error);
   const coded = chain.filter((e) => codeOf(e) !== undefined);

@@ -7,6 +7,8 @@ export interface FetchInit {
   headers: Record<string, string>;
   body?: string;
   signal: AbortSignal;
+  /** Phones hand a redirect back instead of following it (see `platform_connection.native`). */
+  redirect?: 'manual';
 }
 
 export interface FetchReader {
@@ -16,6 +18,8 @@ export interface FetchReader {
 
 export interface FetchResponse {
   readonly status: number;
+  /** Read only for a redirect's target. */
+  readonly headers?: { get(name: string): string | null };
   readonly body: { getReader(): FetchReader } | null;
 }
 
@@ -47,10 +51,10 @@ export interface TransportOptions {
 export type OpenConnection = (connectTimeoutMs: number, options: TransportOptions) => Connection;
 
 /** A connection over a fetch that can only be stopped by aborting it. */
-export function abortableConnection(fetchImpl: FetchLike): Connection {
+export function abortableConnection(fetchImpl: FetchLike, redirect?: 'manual'): Connection {
   const controller = new AbortController();
   return {
-    fetch: (url, init) => fetchImpl(url, { ...init, signal: controller.signal }),
+    fetch: (url, init) => fetchImpl(url, { ...init, signal: controller.signal, ...(redirect ? { redirect } : {}) }),
     close: () => controller.abort(),
     codelessIsSocket: true,
   };

@@ -4,7 +4,7 @@ import { clip } from '../text/clip';
 import { httpCode } from './failure_codes';
 import { HttpCall, type CallRequest } from './http_call';
 import { MessageStream } from './message_stream';
-import { authorizationHeader, sessionSegment } from './request_guards';
+import { authorizationHeader, pathIds, pathSegment, requestUrl } from './request_guards';
 import type { TransportOptions } from './transport';
 import { decodeUtf8 } from './utf8';
 import { VorlanApiException } from './vorlan_api_exception';
@@ -69,7 +69,7 @@ export class VorlanApi {
     return new MessageStream(
       () => ({
         // The id comes from the service; it must stay one path segment, whatever it holds.
-        url: this._uri(`/v1/sessions/${sessionSegment(sessionId)}/messages`),
+        url: this._uri(`/v1/sessions/${pathSegment(sessionId, pathIds.session)}/messages`),
         method: 'POST',
         headers: {
           authorization: this.#authorization,
@@ -83,10 +83,10 @@ export class VorlanApi {
     );
   }
 
-  /** The full URL of a path that begins with "/". */
+  /** The full URL of a path that begins with "/"; an address the client may not send to fails with BAD_ADDRESS. */
   private _uri(path: string): URL {
     const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
-    return new URL(base + path);
+    return requestUrl(base + path);
   }
 
   private _getJson(path: string): Promise<JsonObject> {

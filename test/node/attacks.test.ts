@@ -1,6 +1,6 @@
 // The client and the stand-in service attacked from outside: foreign pages
 // and rebound host names, slow and hostile clients, malformed targets,
-// planted links, ids and tokens built to escape, and servers that send
+// planted links, addresses, ids and tokens built to escape, and servers that send
 // bodies without end.
 
 import { spawn } from 'node:child_process';
@@ -353,7 +353,7 @@ describe('slow and hostile clients', () => {
   });
 });
 
-describe('ids and tokens built to escape', () => {
+describe('addresses, ids and tokens built to escape', () => {
   it.each(['.', '..', '%2e', '%2E', '.%2E', '%2e.', '%2E%2e', '', 'ab\ud800cd', '\udfff'])(
     'refuses the session id %j before any request',
     async (id) => {
@@ -392,16 +392,34 @@ describe('ids and tokens built to escape', () => {
   });
 
   const secret = 'TOKEN-3f9c';
+  const badToken = 'BAD_TOKEN(-): 设备令牌含有请求头不能携带的字符（控制字符、换行或非拉丁字符）';
+  const withPassword = 'BAD_ADDRESS(-): 服务地址里不能带用户名或密码（“@”前的部分）；令牌另行发送';
+  const scheme = (name: string) => `BAD_ADDRESS(-): 服务地址须以 http:// 或 https:// 开头，不能用“${name}”`;
+  // SERVER stands for the scripted server's own address, so a request that
+  // got through would be counted.
   it.each([
-    { name: 'a carriage return', bad: `${secret}\rX-Evil: 1` },
-    { name: 'a line feed', bad: `${secret}\nX-Evil: 1` },
-    { name: 'a NUL', bad: `${secret}\u0000tail` },
-    { name: 'a character beyond Latin-1', bad: `${secret}令牌` },
-  ])('refuses a token with $name before any request, and never quotes it', async ({ bad }) => {
+    { name: 'a token with a carriage return', base: 'SERVER', bad: `${secret}\rX-Evil: 1`, text: badToken },
+    { name: 'a token with a line feed', base: 'SERVER', bad: `${secret}\nX-Evil: 1`, text: badToken },
+    { name: 'a token with a NUL', base: 'SERVER', bad: `${secret}\u0000tail`, text: badToken },
+    { name: 'a token with a DEL', base: 'SERVER', bad: `${secret}\u007ftail`, text: badToken },
+    { name: 'a token with a character beyond Latin-1', base: 'SERVER', bad: `${secret}令牌`, text: badToken },
+    { name: 'an address with a user name and password', base: `http://user:${secret}@SERVER_HOST`, bad: 't', text: withPassword },
+    { name: 'an address with a user name alone', base: `http://${secret}@SERVER_HOST`, bad: 't', text: withPassword },
+    { name: 'an address with an empty user and a password', base: `http://:${secret}@SERVER_HOST`, bad: 't', text: withPassword },
+    { name: 'an ftp: address', base: 'ftp://SERVER_HOST/', bad: 't', text: scheme('ftp:') },
+    { name: 'a file: address', base: 'file:///etc/', bad: 't', text: scheme('file:') },
+    { name: 'a data: address', base: 'data:text/plain,hi', bad: 't', text: scheme('data:') },
+    {
+      name: 'an address that is no URL, with a password',
+      base: `http://user:${secret}@SERVER_HOST:99999`,
+      bad: 't',
+      text: 'BAD_ADDRESS(-): 服务地址不是有效的网址',
+    },
+  ])('refuses $name before any request, and never quotes it', async ({ base, bad, text }) => {
     await attack(async () => {
       const server = await startScriptedServer(() => ({ body: ['{"hosts":[]}'] }));
       try {
-        const api = new VorlanApi(server.url, bad);
+        const api = new VorlanApi(base.replace('SERVER_HOST', new URL(server.url).host).replace('SERVER', server.url), bad);
         const failures = [
           await api.fetchHosts().catch((e: unknown) => e),
           await api.createSession('h', 'w').catch((e: unknown) => e),
@@ -410,9 +428,10 @@ describe('ids and tokens built to escape', () => {
           })().catch((e: unknown) => e),
         ];
         for (const failure of failures) {
-          expect(String(failure)).toBe('BAD_TOKEN(-): 设备令牌含有请求头不能携带的字符（控制字符、换行或非拉丁字符）');
+          expect(failure).toBeInstanceOf(VorlanApiException);
+          expect(String(failure)).toBe(text);
           const texts = [String(failure), (failure as Error).message, (failure as Error).stack ?? '', JSON.stringify(failure)];
-          for (const text of texts) expect(text).not.toContain(secret);
+          for (const shown of texts) expect(shown).not.toContain(secret);
         }
         expect(server.requests).toEqual([]);
       } finally {

@@ -86,7 +86,7 @@ describe('loading', () => {
       script: { body: [hostsBody({ ...hostJson('a', 'A'), name: undefined })] },
       text: 'TypeFailure: Host.name: expected a string, got nothing',
     },
-    { name: 'an address that is no URL', make: async () => 'not a url', script: {}, text: 'TypeError: Invalid URL' },
+    { name: 'an address that is no URL', make: async () => 'not a url', script: {}, text: 'BAD_ADDRESS(-): 服务地址不是有效的网址' },
   ])('shows $name as its failure text', async ({ make, script: s, text }) => {
     script = s;
     const { state, host } = await loaded(make ? await make() : undefined);

@@ -134,10 +134,15 @@ describe('limits, exactly at them', () => {
     expect([error.code, error.message.length]).toEqual(['BIG', 65536 - frame.length]);
   });
 
-  it('sends a token of Latin-1 letters as they are', async () => {
+  // A header value may hold tabs, visible ASCII, blanks and bytes 0x80–0xFF.
+  it.each([
+    { name: 'Latin-1 letters', token: 'café-ÿ' },
+    { name: 'a tab inside', token: 'a\tb' },
+    { name: 'a blank inside and every visible ASCII character', token: 'a b!~' },
+  ])('sends a token of $name as it is', async ({ token }) => {
     script = answer(200, '{"hosts":[]}');
-    await new VorlanApi(server.url, 'café-ÿ').fetchHosts();
-    expect(Buffer.from(server.requests[0]?.headers.authorization ?? '', 'latin1').toString('latin1')).toBe('Bearer café-ÿ');
+    await new VorlanApi(server.url, token).fetchHosts();
+    expect(Buffer.from(server.requests[0]?.headers.authorization ?? '', 'latin1').toString('latin1')).toBe(`Bearer ${token}`);
   });
 });
 
@@ -174,10 +179,11 @@ describe('network failures', () => {
     }
   });
 
-  it.each(['ftp://127.0.0.1/', 'not a url'])('passes an unusable URL %j through', async (base) => {
-    const error = await caught(new VorlanApi(base, 't').fetchHosts());
-    // URL and fetch errors come from Node's own realm, not the test's.
-    expect((error as Error).name).toBe('TypeError');
+  it('refuses an address that is no URL as BAD_ADDRESS, keeping the parser error as the cause', async () => {
+    const error = await caught(new VorlanApi('not a url', 't').fetchHosts());
+    expect(String(error)).toBe('BAD_ADDRESS(-): 服务地址不是有效的网址');
+    // URL errors come from Node's own realm, not the test's.
+    expect(((error as VorlanApiException).cause as Error).name).toBe('TypeError');
   });
 
   it('waits for an answer that never comes, with no limit', async () => {

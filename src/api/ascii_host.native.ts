@@ -1,0 +1,27 @@
+// Phones: Expo's runtime gives them the URL of whatwg-url-minimum, which
+// leaves out the standard's host mapping. A Chinese input method in
+// full-width mode types "１９２．１６８．１．２０" or "ｖｏｒｌａｎ.example", and an
+// IDN host stays Unicode, so fetch would get a host no resolver knows. tr46
+// is the mapping that whatwg-url, and so the standard's own reference,
+// uses; its options here are the ones whatwg-url passes.
+import { toASCII } from 'tr46';
+
+/** `url` with the host a browser would send, or undefined when that mapping fails (a browser refuses such a URL). */
+export function withAsciiHost(url: URL): URL | undefined {
+  const host = url.hostname;
+  // An IPv6 address, and a host already in ASCII, need nothing.
+  if (host.startsWith('[') || /^[\x00-\x7f]*$/.test(host)) return url;
+  const ascii = toASCII(host, {
+    checkBidi: true,
+    checkHyphens: false,
+    checkJoiners: true,
+    useSTD3ASCIIRules: false,
+    verifyDNSLength: false,
+  });
+  if (ascii === null || ascii === '') return undefined;
+  const mapped = new URL(url.href);
+  // Setting the host parses it again, so full-width digits that map to
+  // an IPv4 address become that address.
+  mapped.hostname = ascii;
+  return mapped.hostname === ascii || /^[\x00-\x7f]*$/.test(mapped.hostname) ? mapped : undefined;
+}
