@@ -364,7 +364,7 @@ describe('addresses, ids and tokens built to escape', () => {
             for await (const event of new VorlanApi(server.url, token).streamMessage('hi', id)) void event;
           })().catch((e: unknown) => e);
           expect(error).toBeInstanceOf(VorlanApiException);
-          expect((error as VorlanApiException).code).toBe('BAD_SESSION_ID');
+          expect(String(error)).toBe(`BAD_SESSION_ID(-): 会话 id 不能作为一段路径："${id}"`);
           expect(server.requests).toEqual([]);
         } finally {
           await server.close();
