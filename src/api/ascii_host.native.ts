@@ -9,8 +9,8 @@ import { toASCII } from 'tr46';
 /** `url` with the host a browser would send, or undefined when that mapping fails (a browser refuses such a URL). */
 export function withAsciiHost(url: URL): URL | undefined {
   const host = url.hostname;
-  // An IPv6 address, and a host already in ASCII, need nothing.
-  if (host.startsWith('[') || /^[\x00-\x7f]*$/.test(host)) return url;
+  // A host in ASCII (an IPv6 address among them) needs nothing.
+  if (isAscii(host)) return url;
   const ascii = toASCII(host, {
     checkBidi: true,
     checkHyphens: false,
@@ -21,7 +21,12 @@ export function withAsciiHost(url: URL): URL | undefined {
   if (ascii === null || ascii === '') return undefined;
   const mapped = new URL(url.href);
   // Setting the host parses it again, so full-width digits that map to
-  // an IPv4 address become that address.
+  // an IPv4 address become that address; a host the URL refuses (a
+  // full-width "＜" maps to "<") leaves the old one in place.
   mapped.hostname = ascii;
-  return mapped.hostname === ascii || /^[\x00-\x7f]*$/.test(mapped.hostname) ? mapped : undefined;
+  return isAscii(mapped.hostname) ? mapped : undefined;
+}
+
+function isAscii(text: string): boolean {
+  return /^[\x00-\x7f]*$/.test(text);
 }

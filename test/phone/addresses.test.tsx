@@ -39,9 +39,12 @@ it.each([
   expect(asked).toEqual([sent]);
 });
 
-it('refuses a host that has no ASCII form, sending nothing', async () => {
-  // A label that begins with a combining mark is no valid IDN label.
-  const error = await new VorlanApi('https://\u0301x.example', 't', { fetch: answering }).fetchHosts().catch((e: unknown) => e);
+// A browser refuses both as no URL at all.
+it.each([
+  { name: 'a label that begins with a combining mark', typed: 'https://\u0301x.example' },
+  { name: 'a full-width character that maps to one no host may hold', typed: 'https://ａ＜ｂ.example' },
+])('refuses $name, sending nothing', async ({ typed }) => {
+  const error = await new VorlanApi(typed, 't', { fetch: answering }).fetchHosts().catch((e: unknown) => e);
   expect(String(error)).toBe('BAD_ADDRESS(-): 服务地址的主机名无法转成 ASCII 形式');
   expect(asked).toEqual([]);
 });
