@@ -40,7 +40,16 @@ describe('redirects on phones', () => {
   ])('posts again after a $status as fetch does: $method', async ({ status, method, body }) => {
     route = (r) => (r.url === '/v1/sessions' ? moved(status, `${server.url}/new`) : session);
     await expect(new VorlanApi(server.url, 'tok', { fetch: platformFetch }).createSession('h', 'w')).resolves.toEqual({ id: 's1' });
-    expect(seen()[1]).toEqual([method, '/new', 'Bearer tok', body]);
+    const again = server.requests[1];
+    expect([again?.method, again?.url, again?.headers.authorization, again?.body]).toEqual([method, '/new', 'Bearer tok', body]);
+    // A request without a body says nothing of a body's type.
+    expect(again?.headers['content-type']).toBe(body === '' ? undefined : 'application/json; charset=utf-8');
+  });
+
+  it('reads a relative location against the address that gave it', async () => {
+    route = (r) => (r.url === '/v1/hosts' ? moved(307, '/a/b/first') : r.url === '/a/b/first' ? moved(307, 'second') : hosts);
+    await expect(new VorlanApi(server.url, 'tok', { fetch: platformFetch }).fetchHosts()).resolves.toEqual([]);
+    expect(server.requests.map((r) => r.url)).toEqual(['/v1/hosts', '/a/b/first', '/a/b/second']);
   });
 
   // localhost is the same server by another name, and so another origin: a
