@@ -30,7 +30,7 @@ async function sameOriginFetch(connection: Connection, url: string, init: Reques
     const location = isRedirect(response.status) ? response.headers?.get('location') : undefined;
     // A redirect status without a place to go is an answer like any other.
     if (location === undefined || location === null) return response;
-    const next = new URL(location, at);
+    const next = target(location, at, response.status);
     if (next.origin !== origin) {
       throw new VorlanApiException(
         FailureCode.redirected,
@@ -48,6 +48,15 @@ async function sameOriginFetch(connection: Connection, url: string, init: Reques
       .catch(() => undefined);
     request = redirected(request, response.status);
     at = next.href;
+  }
+}
+
+/** Where a redirect leads; a location that is no URL is a broken answer, not an unreachable host. */
+function target(location: string, at: string, status: number): URL {
+  try {
+    return new URL(location, at);
+  } catch (e) {
+    throw new VorlanApiException(FailureCode.redirected, '服务转址的目标不是有效的网址', status, { cause: e });
   }
 }
 

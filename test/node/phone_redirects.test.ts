@@ -82,6 +82,13 @@ describe('redirects on phones', () => {
     expect(server.requests.map((r) => r.url)).toEqual(['/v1/hosts', '/v1/sessions/s1/messages']);
   });
 
+  it('fails a redirect whose location is no URL as such, not as an unreachable host', async () => {
+    route = () => moved(302, 'http://[::1');
+    const error = await new VorlanApi(server.url, 'tok', { fetch: platformFetch }).fetchHosts().catch((e: unknown) => e);
+    expect(String(error)).toBe('REDIRECTED(302): 服务转址的目标不是有效的网址');
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('gives up after 20 redirects within the origin', async () => {
     route = (r) => moved(307, `${r.url}x`);
     const error = await new VorlanApi(server.url, 'tok', { fetch: platformFetch }).fetchHosts().catch((e: unknown) => e);
