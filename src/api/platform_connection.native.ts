@@ -41,7 +41,7 @@ async function sameOriginFetch(connection: Connection, url: string, init: Reques
     if (redirects === maxRedirects) {
       throw new VorlanApiException(FailureCode.redirected, `服务转址超过 ${maxRedirects} 次`, response.status);
     }
-    // The redirect's own body is never read; the connection stays for the next request.
+    // The redirect's own body is never read: cancelling it lets its stream go.
     response.body
       ?.getReader()
       .cancel()
