@@ -20,9 +20,8 @@ beforeAll(async () => {
   );
   fs.mkdirSync(path.join(webRoot, path.dirname(script)), { recursive: true });
   fs.writeFileSync(path.join(webRoot, script), 'void "no settings here";');
-  [first, second] = await Promise.all(
-    ['first-TOKEN', 'second-TOKEN'].map((token) => startStandIn({ hosts: [], token, paceMs: 0, webRoot, pageDefaults: true })),
-  );
+  const serving = (token: string) => startStandIn({ hosts: [], token, paceMs: 0, webRoot, pageDefaults: true });
+  [first, second] = await Promise.all([serving('first-TOKEN'), serving('second-TOKEN')]);
 });
 
 afterAll(async () => {
