@@ -6,11 +6,11 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { exportWeb, repoDir } from '../scripts/web_build';
+import { exportWeb, webBuildDir } from '../scripts/web_build';
+import { withDefaults } from '../stand-in/page_defaults';
 import { serveStatic } from '../stand-in/static_files';
 import { launchChromium } from '../test/support/browser';
 import { median, type Row } from './report';
@@ -45,7 +45,10 @@ async function startService(webRoot: string, deltas: () => number): Promise<{ ur
       }
       if (url === '/bare') return page(res, barePage);
       if (url.startsWith('/plain')) return page(res, plainList(Number(new URL(url, 'http://x').searchParams.get('turns'))));
-      void serveStatic(req, res, webRoot, decodeURIComponent(url.split('?')[0] as string), { holdsToken: false }).then((served) => {
+      const defaults = { endpoint: `http://${req.headers.host}`, token: 'bench' };
+      void serveStatic(req, res, webRoot, decodeURIComponent(url.split('?')[0] as string), {
+        page: (html) => withDefaults(html, defaults),
+      }).then((served) => {
         if (!served) res.writeHead(404).end();
       });
     });
@@ -294,12 +297,12 @@ async function plainHeld(browser: Browser, url: string, turns: number): Promise<
 }
 
 export async function chatStreamRows(rounds: number): Promise<Row[]> {
-  const webRoot = path.join(repoDir, 'dist', 'bench-stream-web');
+  const webRoot = webBuildDir;
   let deltas = 1000;
   const service = await startService(webRoot, () => deltas);
   const browser = await launchChromium();
   try {
-    exportWeb(webRoot, service.url, 'bench');
+    await exportWeb(webRoot);
     const fresh: (Stream & { heapMb: number })[] = [];
     const bare: Stream[] = [];
     // Rounds interleaved, so a busy moment of the machine hits both.

@@ -99,10 +99,10 @@ async function slowLoad(url: string, text: string, rounds: number): Promise<Slow
 export async function webAppRows(rounds: number): Promise<Row[]> {
   const appDir = path.join(repoDir, 'dist', 'bench-web');
   const emptyDir = path.join(repoDir, 'dist', 'bench-empty');
-  const app = await startStandIn({ hosts: defaultHosts(repoDir), webRoot: appDir, paceMs: 0 });
+  const app = await startStandIn({ hosts: defaultHosts(repoDir), webRoot: appDir, paceMs: 0, pageDefaults: true });
   const empty = await startStandIn({ hosts: [], webRoot: emptyDir });
   try {
-    exportWeb(appDir, app.url, app.token, { sourceMaps: true });
+    await exportWeb(appDir, { sourceMaps: true });
     execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', emptyDir, '--clear'], {
       cwd: path.join(__dirname, 'empty-app'),
       stdio: 'ignore',

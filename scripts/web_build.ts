@@ -1,91 +1,110 @@
-// Builds the web app with the two settings written into it.
+// Builds the web app. The build holds no secret and no address: the
+// service that serves it gives the page its defaults. So one build serves
+// every run, and it is made again only when what goes into it changed.
 
-import { execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { withLock } from './build_lock';
+
 export const repoDir = path.resolve(__dirname, '..');
 
+/** The build the demo and the browser tests serve. */
+export const webBuildDir = path.join(repoDir, 'dist', 'web');
+
 const buildLockDir = path.join(repoDir, 'dist', '.web-build.lock');
-const staleMs = 10 * 60_000;
+const stampName = '.build-stamp';
 
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+/** What goes into a build besides the installed packages, which the lock file stands for. */
+const inputs = [
+  'src',
+  'public',
+  'assets',
+  'index.ts',
+  'app.json',
+  'app.config.js',
+  'metro.config.js',
+  'babel.config.js',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+  'scripts/web_build.ts',
+];
+
+async function filesUnder(entry: string): Promise<string[]> {
+  const full = path.join(repoDir, entry);
+  const stat = await fs.promises.stat(full).catch(() => undefined);
+  if (stat === undefined) return [];
+  if (!stat.isDirectory()) return [entry];
+  const names = (await fs.promises.readdir(full)).sort();
+  return (await Promise.all(names.map((name) => filesUnder(path.join(entry, name))))).flat();
 }
 
-/** Whether the process that took the lock is still there; throws while the lock holds no pid yet. */
-function ownerAlive(lockDir: string): boolean {
-  const text = fs.readFileSync(path.join(lockDir, 'pid'), { encoding: 'utf8', flag: 'r' });
-  const pid = Number(text);
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it lives, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+/** A digest of everything that makes the build: its sources, its options, and Expo's own switches. */
+async function buildDigest(options: string): Promise<string> {
+  const hash = createHash('sha256').update(`${options}\n`);
+  for (const [name, value] of Object.entries(process.env).sort(([a], [b]) => (a < b ? -1 : 1))) {
+    if (name.startsWith('EXPO_') && !name.startsWith('EXPO_PUBLIC_VORLAN_')) hash.update(`${name}=${value}\n`);
   }
-}
-
-function lockAgeMs(lockDir: string): number {
-  return Date.now() - (fs.statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
-}
-
-// Metro's cache does not key on the settings it writes into the bundle, so
-// every build clears it, and two builds at once (parallel test files) would
-// clear each other's work: they take turns. A lock whose process is gone
-// (a build stopped by Ctrl-C) is stale at once.
-export function withBuildLock<T>(work: () => T, lockDir = buildLockDir): T {
-  fs.mkdirSync(path.dirname(lockDir), { recursive: true });
-  let told = false;
-  for (;;) {
-    try {
-      fs.mkdirSync(lockDir);
-      fs.writeFileSync(path.join(lockDir, 'pid'), String(process.pid));
-      break;
-    } catch {
-      let alive: boolean;
-      try {
-        alive = ownerAlive(lockDir);
-      } catch {
-        // No pid written yet: its owner is between two lines, unless that was long ago.
-        alive = lockAgeMs(lockDir) < 2_000;
-      }
-      if (!alive || lockAgeMs(lockDir) > staleMs) {
-        fs.rmSync(lockDir, { recursive: true, force: true });
-        continue;
-      }
-      if (!told) {
-        told = true;
-        console.error(`Waiting for another web build of this folder to finish (the lock ${lockDir})…`);
-      }
-      sleepSync(200);
-    }
+  for (const file of (await Promise.all(inputs.map(filesUnder))).flat()) {
+    hash.update(`${file}\n`).update(await fs.promises.readFile(path.join(repoDir, file)));
   }
-  try {
-    return work();
-  } finally {
-    fs.rmSync(lockDir, { recursive: true, force: true });
-  }
+  return hash.digest('hex');
 }
 
-export function exportWeb(outDir: string, endpoint: string, token: string, { sourceMaps = false } = {}): void {
-  const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...(sourceMaps ? ['--source-maps'] : [])];
-  withBuildLock(() =>
-    execFileSync(process.execPath, [require.resolve('expo/bin/cli'), ...args], {
+const stampOf = (dir: string) => fs.promises.readFile(path.join(dir, stampName), 'utf8').catch(() => undefined);
+
+function runExpo(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [require.resolve('expo/bin/cli'), ...args], {
       cwd: repoDir,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_VORLAN_ENDPOINT: endpoint, EXPO_PUBLIC_VORLAN_TOKEN: token },
-    }),
-  );
+      // Empty, not absent: Expo's .env loading fills in only what is unset.
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_VORLAN_ENDPOINT: '', EXPO_PUBLIC_VORLAN_TOKEN: '' },
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`expo ${args.join(' ')} failed (${signal ?? `exit code ${code}`})`)),
+    );
+  });
 }
 
-/** Leaves a folder to its owner alone, as a build that holds a token must be. */
-export function ownerOnly(dir: string): void {
-  fs.chmodSync(dir, 0o700);
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const child = path.join(dir, entry.name);
-    if (entry.isDirectory()) ownerOnly(child);
-    else if (entry.isFile()) fs.chmodSync(child, 0o600);
-  }
+/**
+ * Makes the web build in `outDir` unless the one there was made from the
+ * same sources; says which. Builds of this checkout take turns, and a build
+ * is written beside the folder and swapped in, so a page served from it
+ * meanwhile never loads half of one.
+ */
+export async function exportWeb(
+  outDir = webBuildDir,
+  { sourceMaps = false, onBuild }: { sourceMaps?: boolean; onBuild?: () => void } = {},
+): Promise<'built' | 'reused'> {
+  const digest = await buildDigest(sourceMaps ? 'source maps' : '');
+  if ((await stampOf(outDir)) === digest) return 'reused';
+  return withLock(
+    buildLockDir,
+    async () => {
+      if ((await stampOf(outDir)) === digest) return 'reused';
+      onBuild?.();
+      const draft = `${outDir}.draft-${process.pid}`;
+      const old = `${outDir}.old-${process.pid}`;
+      await fs.promises.rm(draft, { recursive: true, force: true });
+      try {
+        await runExpo(['export', '--platform', 'web', '--output-dir', draft, ...(sourceMaps ? ['--source-maps'] : [])]);
+        await fs.promises.writeFile(path.join(draft, stampName), digest);
+        await fs.promises.rm(old, { recursive: true, force: true });
+        await fs.promises.rename(outDir, old).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ENOENT') throw error;
+        });
+        await fs.promises.rename(draft, outDir);
+      } finally {
+        await fs.promises.rm(draft, { recursive: true, force: true });
+        await fs.promises.rm(old, { recursive: true, force: true });
+      }
+      return 'built';
+    },
+    { onWait: () => console.error(`Waiting for another web build of this folder to finish (the lock ${buildLockDir})…`) },
+  );
 }

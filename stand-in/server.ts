@@ -3,11 +3,12 @@
 
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import { isIP, type AddressInfo } from 'node:net';
+import net, { isIP, type AddressInfo } from 'node:net';
 
 import { isJsonObject, type Host } from '../src/generated/vorlan_contract';
 import { guardConnections } from './connection_guard';
 import { pieces, replyTo } from './replies';
+import { withDefaults } from './page_defaults';
 import { serveStatic } from './static_files';
 
 export interface StandInOptions {
@@ -20,8 +21,12 @@ export interface StandInOptions {
   paceMs?: number;
   /** A folder with the app's web build, served at "/". */
   webRoot?: string;
-  /** Whether that build holds a token (the demo's does): then no cache may keep any of it. */
-  webHoldsToken?: boolean;
+  /**
+   * Whether the page carries this service's token and the origin it was
+   * asked by as the app's defaults (the demo's does): the build then needs
+   * neither, and the page is kept by no cache.
+   */
+  pageDefaults?: boolean;
   /**
    * Origins whose pages may call the API (the Expo development server, for
    * one), as "scheme://host[:port]". Without any, no cross-origin headers.
@@ -221,7 +226,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       return api(req, res, pathname);
     }
     if (options.webRoot !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
-      if (await serveStatic(req, res, options.webRoot, decodePath(pathname), { holdsToken: options.webHoldsToken ?? false })) return;
+      // The Host header was checked above: an IP address or an allowed name at this port.
+      const page =
+        options.pageDefaults === true ? (html: string) => withDefaults(html, { endpoint: `http://${req.headers.host}`, token }) : undefined;
+      if (await serveStatic(req, res, options.webRoot, decodePath(pathname), { page })) return;
     }
     throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
   }
@@ -229,10 +237,23 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   // The request handler above takes turns through it; no request comes before the server listens.
   const connections = guardConnections(server, perAddress);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
-  });
+  // "localhost" may resolve to either loopback address; both are listened on.
+  const host = options.host === undefined || options.host === 'localhost' ? '127.0.0.1' : options.host;
+  const other = loopbackPairs[host];
+  // Connections to the other loopback address are handed to the same server,
+  // so they meet the same limits and the same guard.
+  const twin = other === undefined ? undefined : net.createServer((socket) => server.emit('connection', socket));
+  for (let attempt = 1; ; attempt++) {
+    await listening(server, options.port ?? 0, host);
+    const taken = (server.address() as AddressInfo).port;
+    const failure =
+      twin === undefined ? undefined : await listening(twin, taken, other as string).catch((error: NodeJS.ErrnoException) => error);
+    // A machine without IPv6 (or IPv4) loopback has only the one.
+    if (failure === undefined || failure.code === 'EADDRNOTAVAIL' || failure.code === 'EAFNOSUPPORT') break;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    // A free port of one address may be taken on the other: port 0 tries another.
+    if (failure.code !== 'EADDRINUSE' || (options.port ?? 0) !== 0 || attempt === 5) throw failure;
+  }
   const address = server.address() as AddressInfo;
   port = address.port;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -246,9 +267,26 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       connections.close();
       // Whatever slipped past the guard's count goes too, so closing never waits on a client.
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([
+        new Promise<void>((resolve) => server.close(() => resolve())),
+        new Promise<void>((resolve) => (twin?.listening ? twin.close(() => resolve()) : resolve())),
+      ]);
     },
   };
+}
+
+/** Listening on loopback means both loopback addresses: a page may be opened at 127.0.0.1, localhost or [::1]. */
+const loopbackPairs: Record<string, string> = { '127.0.0.1': '::1', '::1': '127.0.0.1' };
+
+function listening(server: net.Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const failed = (error: Error) => reject(error);
+    server.once('error', failed);
+    server.listen(port, host, () => {
+      server.off('error', failed);
+      resolve();
+    });
+  });
 }
 
 /** Closes the service on Ctrl-C or a stop signal, then exits. */

@@ -80,15 +80,26 @@ function encodingFor(acceptEncoding: string | undefined): 'br' | 'gzip' | undefi
 /** A build's script and asset names carry a hash of their content, so a name never changes what it holds. */
 const contentHashed = /[-.][0-9a-f]{16,}\.[a-z0-9]+$/;
 
-function cacheControl(file: string, holdsToken: boolean): string {
-  if (holdsToken) return 'no-store';
+function cacheControl(file: string): string {
   if (file.endsWith('.html')) return 'no-cache';
   return contentHashed.test(path.basename(file)) ? 'max-age=31536000, immutable' : 'no-cache';
 }
 
+// Pages of other sites may neither read these files nor load them as
+// scripts or images: the page may carry a token.
+const sharedHeaders = { 'cross-origin-resource-policy': 'same-origin', 'x-content-type-options': 'nosniff' };
+// Nor may they frame the app.
+const frameHeaders = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+const pageHeaders = { 'content-type': mimeTypes['.html'] as string, ...sharedHeaders, ...frameHeaders };
+
 export interface StaticOptions {
-  /** Whether the build holds a token: then no cache, the browser's included, may keep any of it. */
-  holdsToken: boolean;
+  /**
+   * Makes the page what this request gets, from the build's page (the
+   * service's defaults written in, a token among them): such a page is kept
+   * by no cache, the browser's included, and is not compressed, as a secret
+   * beside text the request chose must not show through the length.
+   */
+  page?: (html: string) => string;
 }
 
 /**
@@ -103,7 +114,7 @@ export async function serveStatic(
   res: http.ServerResponse,
   root: string,
   pathname: string,
-  { holdsToken }: StaticOptions,
+  { page: makePage }: StaticOptions = {},
 ): Promise<boolean> {
   const realRoot = await fs.promises.realpath(root).catch(() => undefined);
   if (realRoot === undefined) return false;
@@ -114,6 +125,12 @@ export async function serveStatic(
     (inside ? await fileInside(realRoot, wanted) : undefined) ?? (await fileInside(realRoot, path.join(realRoot, 'index.html')));
   if (found === undefined) return false;
   const page = found.file.endsWith('.html');
+  if (page && makePage !== undefined) {
+    const made = Buffer.from(makePage(await fs.promises.readFile(found.file, 'utf8')));
+    res.writeHead(200, { ...pageHeaders, 'content-length': made.length, 'cache-control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : made);
+    return true;
+  }
   const compress = compressible.has(path.extname(found.file)) && found.size > 1024;
   const encoding = compress ? encodingFor(req.headers['accept-encoding']) : undefined;
   const body = encoding === undefined ? undefined : await compressedOf(found.file, found.size, found.mtimeMs)[encoding];
@@ -122,13 +139,9 @@ export async function serveStatic(
     'content-length': body?.length ?? found.size,
     ...(encoding === undefined ? {} : { 'content-encoding': encoding }),
     ...(compress ? { vary: 'Accept-Encoding' } : {}),
-    'cache-control': cacheControl(found.file, holdsToken),
-    // Pages of other sites may neither read these files nor load them as
-    // scripts or images: a build holds its default token.
-    'cross-origin-resource-policy': 'same-origin',
-    'x-content-type-options': 'nosniff',
-    // Nor may they frame the app.
-    ...(page ? { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' } : {}),
+    'cache-control': cacheControl(found.file),
+    ...sharedHeaders,
+    ...(page ? frameHeaders : {}),
   });
   if (req.method === 'HEAD') {
     res.end();

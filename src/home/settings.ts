@@ -1,21 +1,4 @@
-/** The two defaults the app starts with; both can be changed at run time. */
-export interface Settings {
-  /** The service's base URL. */
-  readonly endpoint: string;
-  /** The device token; empty when none is configured. */
-  readonly token: string;
-}
+// Phones: the defaults are the build-time settings.
 
-/** Where the app points before anyone has configured it: a reserved name that never resolves. */
-export const placeholderEndpoint = 'https://vorlan.example';
-
-/**
- * Reads the build-time settings. Expo writes `EXPO_PUBLIC_*` values into
- * the bundle when it is built, and only for these literal reads.
- */
-export function readSettings(): Settings {
-  return {
-    endpoint: process.env.EXPO_PUBLIC_VORLAN_ENDPOINT || placeholderEndpoint,
-    token: process.env.EXPO_PUBLIC_VORLAN_TOKEN ?? '',
-  };
-}
+export { placeholderEndpoint, type Settings } from './built_settings';
+export { builtSettings as readSettings } from './built_settings';

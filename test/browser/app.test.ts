@@ -10,7 +10,7 @@ import { appInBrowser, shots } from '../support/app_in_browser';
 import { appPage } from '../support/app_page';
 import { until } from '../support/until';
 
-const app = appInBrowser('e2e-web');
+const app = appInBrowser();
 let service: StandIn;
 let page: Page;
 beforeEach(() => {

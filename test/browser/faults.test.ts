@@ -2,11 +2,9 @@
 // replies cut off part-way, error pages, silence. The app is pointed at a
 // scripted server through its own connection sheet.
 
-import path from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 
-import { exportWeb, repoDir } from '../../scripts/web_build';
+import { exportWeb, webBuildDir } from '../../scripts/web_build';
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { launchChromium, watchPage } from '../support/browser';
@@ -15,7 +13,6 @@ import { startScriptedServer, type Script, type ScriptedServer } from '../suppor
 import { delta } from '../support/sse';
 import { until } from '../support/until';
 
-const webRoot = path.join(repoDir, 'dist', 'e2e-faults-web');
 const faultyHosts = JSON.stringify({
   hosts: [defaultHosts('/srv/faulty')[0]?.toJson()],
 });
@@ -29,7 +26,7 @@ let faultsTried = 0;
 let watched: { problems: string[] };
 
 beforeAll(async () => {
-  service = await startStandIn({ hosts: defaultHosts('/srv/vorlandeck'), webRoot, paceMs: 0 });
+  service = await startStandIn({ hosts: defaultHosts('/srv/vorlandeck'), webRoot: webBuildDir, paceMs: 0, pageDefaults: true });
   // A browser keeps finished connections for reuse; asking it to close
   // them lets the test count only the connections a call still holds.
   const closing = (script: Script): Script => ({ ...script, headers: { connection: 'close', ...script.headers } });
@@ -38,7 +35,7 @@ beforeAll(async () => {
     if (request.url === '/v1/sessions') return closing({ status: 201, body: ['{"session":{"id":"s1"}}'] });
     return closing(replyScript);
   });
-  exportWeb(webRoot, service.url, service.token);
+  await exportWeb();
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   page = await context.newPage();

@@ -14,7 +14,7 @@ import { appPage, manyWorkspaces } from '../support/app_page';
 import { axeFindings, axeMapFindings } from '../support/browser';
 import { sleep, until } from '../support/until';
 
-const app = appInBrowser('e2e-keyboard-web');
+const app = appInBrowser();
 let service: StandIn;
 let page: Page;
 /** Every console line of the page, of any level. */

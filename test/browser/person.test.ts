@@ -15,7 +15,7 @@ import { appPage, manyWorkspaces } from '../support/app_page';
 import { axeFindings, chromiumPath, swipe } from '../support/browser';
 import { until, untilEqual } from '../support/until';
 
-const app = appInBrowser('e2e-person-web');
+const app = appInBrowser();
 let service: StandIn;
 let page: Page;
 beforeEach(() => {

@@ -473,17 +473,6 @@ describe('the demo on loopback', () => {
       }
     });
   });
-
-  it('serves a build that holds a token to no cache at all', async () => {
-    await attack(async () => {
-      const demo = await startStandIn({ hosts: [], token, paceMs: 0, webRoot, webHoldsToken: true });
-      try {
-        for (const target of ['/', '/app.js']) expect((await fetch(`${demo.url}${target}`)).headers.get('cache-control')).toBe('no-store');
-      } finally {
-        await demo.close();
-      }
-    });
-  });
 });
 
 describe('bodies without end', () => {

@@ -1,59 +1,87 @@
-// The web build's turn-taking lock and the rights of a build that holds a token.
+// The web build's turn-taking lock: who holds it, and how a waiter waits.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ownerOnly, withBuildLock } from '../../scripts/web_build';
+import { startedAt, withLock } from '../../scripts/build_lock';
+import { sleep, until } from '../support/until';
+
+// A lock of its own: the real one is taken by builds running beside these tests.
+let lockDir: string;
+beforeEach(() => (lockDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-lock-')), 'build.lock')));
+afterEach(() => fs.rmSync(path.dirname(lockDir), { recursive: true, force: true }));
+
+function leaveLock(files: Record<string, string>): void {
+  fs.mkdirSync(lockDir, { recursive: true });
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(lockDir, name), text);
+}
+
+/** A process that ends once told to on its input; its pid is taken. */
+async function liveProcess(): Promise<{ pid: number; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['-e', 'process.stdin.resume(); process.stdin.on("end", () => process.exit(0))'], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  const ended = new Promise((resolve) => child.on('close', resolve));
+  await until(async () => (await startedAt(child.pid as number)) !== undefined, 'the holder to start');
+  return {
+    pid: child.pid as number,
+    stop: async () => {
+      child.stdin?.end();
+      await ended;
+    },
+  };
+}
 
 describe('the build lock', () => {
-  // A lock of its own: the real one is taken by builds running beside these tests.
-  let lockDir: string;
-  beforeEach(() => (lockDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-lock-')), 'build.lock')));
-  afterEach(() => fs.rmSync(path.dirname(lockDir), { recursive: true, force: true }));
-
-  it('takes a lock whose process is gone at once', () => {
-    // A process that has ended: its pid names nobody now.
-    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
-    fs.mkdirSync(lockDir, { recursive: true });
-    fs.writeFileSync(path.join(lockDir, 'pid'), gone);
+  it.each([
+    { name: 'pid 1 with a start time that is not its own', owner: () => ({ owner: JSON.stringify({ pid: 1, started: '1' }) }) },
+    {
+      name: 'this very process under an earlier start',
+      owner: () => ({ owner: JSON.stringify({ pid: process.pid, started: '0' }) }),
+    },
+    { name: 'a pid nobody has', owner: () => ({ owner: JSON.stringify({ pid: 2 ** 22 + 1, started: '5' }) }) },
+    { name: 'a bare pid, as older builds left it', owner: () => ({ pid: '1' }) },
+    { name: 'no owner at all', owner: () => ({}) },
+  ])('takes a lock left by $name at once', async ({ owner }) => {
+    leaveLock(owner());
     const started = Date.now();
-    expect(withBuildLock(() => 'built', lockDir)).toBe('built');
+    expect(await withLock(lockDir, async () => 'built')).toBe('built');
     expect(Date.now() - started).toBeLessThan(1000);
-    expect(fs.existsSync(lockDir)).toBe(false);
+    expect(fs.readdirSync(path.dirname(lockDir))).toEqual([]);
   });
 
-  it('waits for a lock whose process lives, and says what it waits for', async () => {
-    fs.mkdirSync(lockDir, { recursive: true });
-    fs.writeFileSync(path.join(lockDir, 'pid'), String(process.ppid));
-    const said = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    // The wait blocks this thread, so another process lets go of the lock.
-    const owner = spawn(process.execPath, [
-      '-e',
-      `setTimeout(() => require('fs').rmSync(${JSON.stringify(lockDir)}, { recursive: true, force: true }), 400)`,
-    ]);
-    expect(withBuildLock(() => 'built', lockDir)).toBe('built');
-    expect(said).toHaveBeenCalledWith(`Waiting for another web build of this folder to finish (the lock ${lockDir})…`);
-    said.mockRestore();
-    await new Promise((resolve) => owner.on('close', resolve));
-  });
-});
-
-describe('a build that holds a token', () => {
-  it('is left to its owner alone', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-build-'));
+  it('waits for a live holder without stopping the event loop, and says what it waits for', async () => {
+    const holder = await liveProcess();
     try {
-      fs.mkdirSync(path.join(dir, '_expo', 'static'), { recursive: true });
-      fs.writeFileSync(path.join(dir, 'index.html'), 'page', { mode: 0o644 });
-      fs.writeFileSync(path.join(dir, '_expo', 'static', 'entry.js'), 'token', { mode: 0o644 });
-      ownerOnly(dir);
-      const modes = [dir, path.join(dir, '_expo'), path.join(dir, 'index.html'), path.join(dir, '_expo', 'static', 'entry.js')].map((p) =>
-        (fs.statSync(p).mode & 0o777).toString(8),
-      );
-      expect(modes).toEqual(['700', '700', '600', '600']);
+      leaveLock({ owner: JSON.stringify({ pid: holder.pid, started: await startedAt(holder.pid) }) });
+      let ticks = 0;
+      const ticker = setInterval(() => ticks++, 10);
+      let told = 0;
+      let done = false;
+      const taken = withLock(lockDir, async () => 'built', { onWait: () => told++ }).finally(() => (done = true));
+      await sleep(600);
+      expect({ done, told }).toEqual({ done: false, told: 1 });
+      expect(ticks).toBeGreaterThan(20);
+      await holder.stop();
+      // The holder is gone: its lock is stale at the next look.
+      expect(await taken).toBe('built');
+      clearInterval(ticker);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await holder.stop();
     }
+  });
+
+  it('lets the works of one process take turns', async () => {
+    let inside = 0;
+    const seen: number[] = [];
+    const work = async () => {
+      seen.push(++inside);
+      await sleep(50);
+      inside--;
+    };
+    await Promise.all([withLock(lockDir, work), withLock(lockDir, work), withLock(lockDir, work)]);
+    expect(seen).toEqual([1, 1, 1]);
   });
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { exportWeb, repoDir } from '../../scripts/web_build';
+import { exportWeb, repoDir, webBuildDir } from '../../scripts/web_build';
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 import { launchChromium, watchPage } from './browser';
@@ -21,15 +21,15 @@ export interface AppInBrowser {
 }
 
 /** Registers the suite's hooks; read the fields inside tests and hooks. */
-export function appInBrowser(buildName: string): AppInBrowser {
-  const webRoot = path.join(repoDir, 'dist', buildName);
+export function appInBrowser(): AppInBrowser {
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   const app = { service: undefined as unknown as StandIn, page: undefined as unknown as Page, problems: [] as string[] };
 
   beforeAll(async () => {
-    app.service = await startStandIn({ hosts: defaultHosts('/srv/vorlandeck'), webRoot, paceMs: 40 });
-    exportWeb(webRoot, app.service.url, app.service.token);
+    // The build holds no settings: the page gets this service's as it is served.
+    app.service = await startStandIn({ hosts: defaultHosts('/srv/vorlandeck'), webRoot: webBuildDir, paceMs: 40, pageDefaults: true });
+    await exportWeb();
     fs.mkdirSync(shots, { recursive: true });
     browser = await launchChromium();
   }, 240_000);

@@ -1,0 +1,23 @@
+// The app's page as this service hands it out: with the service's own
+// address and token as the app's defaults, so the web build itself holds
+// no secret and one build serves every run.
+
+import { servedMarks } from '../src/home/served_marks';
+
+export interface PageDefaults {
+  readonly endpoint: string;
+  readonly token: string;
+}
+
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const attribute = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c] as string);
+
+/** The page with the two marks the web build's settings read; a page without a head is no page of the app's build. */
+export function withDefaults(html: string, { endpoint, token }: PageDefaults): string {
+  const end = html.indexOf('</head>');
+  if (end < 0) throw new Error('the page has no </head> to give the defaults in');
+  const marks =
+    `<meta name="${servedMarks.endpoint}" content="${attribute(endpoint)}" />` +
+    `<meta name="${servedMarks.token}" content="${attribute(token)}" />`;
+  return html.slice(0, end) + marks + html.slice(end);
+}

@@ -1,0 +1,141 @@
+// The demo as a new user runs it, from the README's command line, watched as
+// another local user would watch it: the process list, the files it leaves,
+// and a second demo started in the same folder.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { repoDir } from '../../scripts/web_build';
+import { launchChromium, watchPage } from '../support/browser';
+import { until } from '../support/until';
+
+interface Demo {
+  readonly url: string;
+  readonly child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+const demos: Demo[] = [];
+
+/** `npm run demo -- --port 0` with the token in the environment, as the README says; stopped after four minutes at the latest. */
+async function startDemo(token: string): Promise<Demo> {
+  // A group of its own, so stopping it ends npm, the demo and any build it started.
+  const child = spawn('npm', ['run', 'demo', '--', '--port', '0'], {
+    cwd: repoDir,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, VORLAN_TOKEN: token },
+  });
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const ended = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const group = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-(child.pid as number), signal);
+    } catch {
+      // Already gone.
+    }
+  };
+  const limit = setTimeout(() => group('SIGKILL'), 240_000);
+  void ended.then(() => clearTimeout(limit));
+  const stop = async () => {
+    group('SIGTERM');
+    await ended;
+  };
+  const demo = { url: '', child, stop };
+  demos.push(demo);
+  await until(() => /^Open http:\/\/\S+\/ in a browser/m.test(out) || child.exitCode !== null, 'the demo to say where it is', 200_000);
+  const url = /^Open (http:\/\/\S+)\/ in a browser/m.exec(out)?.[1];
+  if (url === undefined) throw new Error(`the demo did not start: ${out}`);
+  return Object.assign(demo, { url });
+}
+
+/** The command lines of this machine's processes that hold `text`. */
+function commandLinesHolding(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    const line = (() => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    })();
+    if (line.includes(text)) found.push(line.replaceAll('\0', ' '));
+  }
+  return found;
+}
+
+/** Files under `dirs` that hold `text`. */
+function filesHolding(text: string, dirs: string[]): Promise<string[]> {
+  return new Promise((resolve, reject) =>
+    execFile('grep', ['-rlF', '--exclude-dir=node_modules', '--', text, ...dirs], { maxBuffer: 1 << 24 }, (error, stdout) => {
+      // grep exits with 1 when it finds nothing, 2 on a trouble such as a file that went away meanwhile.
+      if (error !== null && error.code !== 1 && stdout === '') return reject(error);
+      resolve(stdout.split('\n').filter((line) => line !== ''));
+    }),
+  );
+}
+
+const homeMetro = path.join(os.homedir(), '.expo');
+
+afterEach(async () => {
+  await Promise.all(demos.splice(0).map((demo) => demo.stop()));
+});
+
+describe('the demo', () => {
+  it('keeps its token off the process list and out of every file', async () => {
+    const token = `demo-${randomBytes(9).toString('hex')}`;
+    const seen = new Set<string>();
+    const watcher = setInterval(() => commandLinesHolding(token).forEach((line) => seen.add(line)), 25);
+    try {
+      const demo = await startDemo(token);
+      const page = await (await fetch(`${demo.url}/`)).text();
+      expect(page).toContain(`<meta name="vorlan-token" content="${token}" />`);
+      const hosts = await fetch(`${demo.url}/v1/hosts`, { headers: { authorization: `Bearer ${token}` } });
+      expect(hosts.status).toBe(200);
+      await demo.stop();
+    } finally {
+      clearInterval(watcher);
+    }
+    expect([...seen]).toEqual([]);
+    const dirs = [repoDir, path.join(repoDir, 'node_modules', '.cache'), os.tmpdir(), ...(fs.existsSync(homeMetro) ? [homeMetro] : [])];
+    expect(await filesHolding(token, dirs)).toEqual([]);
+  }, 300_000);
+
+  describe('two at once in one folder', () => {
+    let browser: Browser | undefined;
+    afterAll(async () => {
+      await browser?.close();
+    });
+
+    it('each page calls its own demo with its own token', async () => {
+      const tokens = ['first', 'second'].map((name) => `${name}-${randomBytes(6).toString('hex')}`);
+      const [first, second] = await Promise.all(tokens.map(startDemo));
+      browser = await launchChromium();
+      for (const [demo, token] of [
+        [first, tokens[0]],
+        [second, tokens[1]],
+      ] as const) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        const page = await context.newPage();
+        const { problems } = watchPage(page);
+        const called = new Set<string>();
+        page.on('request', (request) => {
+          if (request.url().includes('/v1/')) called.add(`${new URL(request.url()).origin} ${request.headers()['authorization']}`);
+        });
+        await page.goto(`${demo?.url}/`);
+        await page.getByText('任务会在').waitFor();
+        expect([...called]).toEqual([`${demo?.url} Bearer ${token}`]);
+        await context.close();
+        expect(problems).toEqual([]);
+      }
+    }, 300_000);
+  });
+});
