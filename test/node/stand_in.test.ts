@@ -141,6 +141,13 @@ describe('the stand-in service', () => {
       const bad = path.join(dir, 'bad.json');
       fs.writeFileSync(bad, JSON.stringify([{ id: 'h' }]));
       expect(() => hostsFromFile(bad)).toThrow('Host.name');
+      const unsendable = path.join(dir, 'unsendable.json');
+      const host = defaultHosts('/x')[1]!.toJson() as { capabilities: Record<string, unknown> };
+      host.capabilities['tools'] = ['git', 7];
+      fs.writeFileSync(unsendable, JSON.stringify({ hosts: [defaultHosts('/x')[0]!.toJson(), host] }));
+      expect(() => hostsFromFile(unsendable)).toThrow(
+        `${unsendable}: host 1 ("cloud-1") cannot be sent: Capabilities.tools[1]: expected a string, got number`,
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

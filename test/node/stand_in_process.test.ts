@@ -413,6 +413,19 @@ describe('the command lines', () => {
     30_000,
   );
 
+  it('refuses a host list it could not send back, naming the host and the key', async () => {
+    const file = path.join(webRoot, 'unsendable-hosts.json');
+    const host = { id: 'h1', name: 'h', kind: 'local', status: 'online', workspaces: [], lastSeenAt: null };
+    const capabilities = { shell: 'bash', tools: ['git', 7], screens: [], maxJobRuntimeSec: 1 };
+    fs.writeFileSync(file, JSON.stringify([{ ...host, capabilities }]));
+    const started = run('stand-in/main.ts', ['--hosts', file]);
+    expect(await started.ended).toBe(2);
+    expect(started.stderr).toContain(
+      `--hosts ${JSON.stringify(file)}: host 0 ("h1") cannot be sent: Capabilities.tools[1]: expected a string`,
+    );
+    expect(started.stdout).toBe('');
+  }, 30_000);
+
   it.each(['stand-in/main.ts', 'scripts/demo.ts'])(
     '%s --help prints its usage',
     async (script) => {
