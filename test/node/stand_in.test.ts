@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { ChatEvent, HostKind, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
 import { defaultHosts, hostsFromFile } from '../../stand-in/hosts';
@@ -151,5 +154,105 @@ describe('the stand-in service', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+/** Sends `body` to POST /v1/sessions, declared or in chunks, and gives the status. */
+function postSession(url: string, token: string, body: string, { chunked }: { chunked: boolean }): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url + '/v1/sessions',
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          ...(chunked ? {} : { 'content-length': String(Buffer.byteLength(body)) }),
+        },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    if (chunked) {
+      // Two pieces, so the cap is met while reading, not by a declared length.
+      request.write(body.slice(0, 1000));
+      request.end(body.slice(1000));
+    } else {
+      request.end(body);
+    }
+  });
+}
+
+/** A session request of exactly `bytes` bytes. */
+function sessionBodyOf(bytes: number): string {
+  const head = '{"hostId":"local","workspaceId":"","pad":"';
+  const tail = '"}';
+  return head + 'x'.repeat(bytes - head.length - tail.length) + tail;
+}
+
+describe('the edges of what the stand-in takes', () => {
+  let web: string;
+  let edges: StandIn;
+  const script = 'index-0123456789abcdef0123.js';
+  const scriptText = 'console.log("vorlan");\n'.repeat(200);
+
+  beforeAll(async () => {
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-edges-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web, script), scriptText);
+    edges = await startStandIn({ hosts: defaultHosts('/srv/demo'), paceMs: 0, webRoot: web, headersTimeoutMs: 300 });
+  });
+  afterAll(async () => {
+    await edges.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  it.each([
+    { bytes: 65_536, chunked: false, status: 201 },
+    { bytes: 65_537, chunked: false, status: 413 },
+    { bytes: 65_536, chunked: true, status: 201 },
+    { bytes: 65_537, chunked: true, status: 413 },
+  ])('answers a body of $bytes bytes (chunked: $chunked) with $status', async ({ bytes, chunked, status }) => {
+    const body = sessionBodyOf(bytes);
+    expect(Buffer.byteLength(body)).toBe(bytes);
+    expect(await postSession(edges.url, edges.token, body, { chunked })).toBe(status);
+  });
+
+  it.each([
+    { accept: 'br, gzip', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'br;q=0, gzip', encoding: 'gzip' },
+    { accept: 'gzip;q=0.5, BR;Q=0.8', encoding: 'br' },
+    { accept: 'br;q=0, gzip;q=0', encoding: undefined },
+    { accept: 'identity', encoding: undefined },
+  ])('sends the script for "$accept" as $encoding', async ({ accept, encoding }) => {
+    const answer = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      http
+        .get(`${edges.url}/${script}`, { agent: false, headers: { 'accept-encoding': accept } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+    expect(answer.encoding).toBe(encoding);
+    const decoded =
+      encoding === 'br' ? zlib.brotliDecompressSync(answer.body) : encoding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body;
+    expect(decoded.toString('utf8')).toBe(scriptText);
+  });
+
+  it('answers headers that stall half-way with 408 and closes', async () => {
+    const { port } = new URL(edges.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.write(`GET /v1/hosts HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nauthor`);
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
   });
 });
