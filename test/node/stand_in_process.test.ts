@@ -42,6 +42,11 @@ afterAll(async () => {
 const pid = () => service.child.pid as number;
 const openFiles = () => fs.readdirSync(`/proc/${pid()}/fd`).length;
 const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid()}/status`, 'utf8'))?.[1]) / 1024;
+/** The stand-in's processor time so far, in clock ticks (user and system, /proc/<pid>/stat fields 14 and 15). */
+const cpuTicks = () => {
+  const fields = fs.readFileSync(`/proc/${pid()}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return Number(fields[11]) + Number(fields[12]);
+};
 const bundle = '/entry-0123456789abcdef0123456789abcdef.js';
 
 /** Sends `bytes` on a new connection and gives back the first line of the answer ('' if none). */
@@ -182,8 +187,18 @@ describe('what clients leave behind', () => {
     try {
       await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
       socket.write(`GET ${bundle} HTTP/1.1\r\n${host()}\r\n`.repeat(1000));
-      // Time for a service that buffers every answer to have done so.
-      await sleep(1500);
+      // A service that buffers every answer has done so once it goes quiet.
+      let ticks = -1;
+      await until(
+        () => {
+          const before = ticks;
+          ticks = cpuTicks();
+          return ticks === before;
+        },
+        'the stand-in to go quiet',
+        10_000,
+        300,
+      );
       const growth = rssMb() - rssBefore;
       expect(openFiles() - filesBefore).toBeLessThanOrEqual(4);
       expect(growth).toBeLessThan(32);
