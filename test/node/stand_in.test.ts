@@ -72,6 +72,14 @@ describe('the stand-in service', () => {
     expect(second.at(-1)).toBe(ChatEvent.done);
   });
 
+  it('never cuts a character in two between pieces', async () => {
+    const session = await api.createSession('local', 'repo');
+    const events = await reply('🙂𠀋🙂𠀋🙂𠀋🙂', session['id'] as string);
+    const texts = events.slice(0, -1).map((e) => e.text ?? '');
+    expect(texts.filter((text) => !text.isWellFormed())).toEqual([]);
+    expect(texts.join('')).toContain('「🙂𠀋🙂𠀋🙂𠀋🙂」');
+  });
+
   it('opens a session on a host without workspaces', async () => {
     const session = await api.createSession('cloud-1', '');
     expect(session).toMatchObject({ hostId: 'cloud-1', workspaceId: '' });
@@ -245,14 +253,38 @@ describe('the edges of what the stand-in takes', () => {
     expect(decoded.toString('utf8')).toBe(scriptText);
   });
 
-  it('answers headers that stall half-way with 408 and closes', async () => {
-    const { port } = new URL(edges.url);
-    const socket = net.connect(Number(port), '127.0.0.1');
+  it.each([
+    {
+      name: 'headers that stall half-way',
+      bytes: 'GET /v1/hosts HTTP/1.1\r\nhost: 127.0.0.1\r\nauthor',
+      status: 'HTTP/1.1 408 Request Timeout',
+    },
+    {
+      name: 'headers past the size limit',
+      bytes: `GET /v1/hosts HTTP/1.1\r\nhost: 127.0.0.1\r\nx-pad: ${'x'.repeat(20_000)}\r\n\r\n`,
+      status: 'HTTP/1.1 431 Request Header Fields Too Large',
+    },
+    { name: 'a request line that is no HTTP', bytes: 'GARBAGE\r\n\r\n', status: 'HTTP/1.1 400 Bad Request' },
+  ])('answers $name with "$status" and closes', async ({ bytes, status }) => {
+    const socket = net.connect(Number(new URL(edges.url).port), '127.0.0.1');
     socket.on('error', () => undefined);
     let answer = '';
     socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
-    socket.write(`GET /v1/hosts HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nauthor`);
+    socket.write(bytes);
     await new Promise((resolve) => socket.once('close', resolve));
-    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+    expect(answer.split('\r\n')[0]).toBe(status);
   });
+
+  it('keeps a reply that waits between its pieces longer than a stalled one may', async () => {
+    const slow = await startStandIn({ hosts: defaultHosts('/srv/demo'), paceMs: 250, stalledReplyMs: 100 });
+    try {
+      const client = new VorlanApi(slow.url, slow.token);
+      const session = await client.createSession('local', 'repo');
+      const events: ChatEvent[] = [];
+      for await (const event of client.streamMessage('p', session['id'] as string)) events.push(event);
+      expect(events.at(-1)).toBe(ChatEvent.done);
+    } finally {
+      await slow.close();
+    }
+  }, 15_000);
 });

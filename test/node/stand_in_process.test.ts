@@ -413,6 +413,7 @@ describe('the command lines', () => {
     },
     { args: ['--allow-origin', 'nowhere'], says: '--allow-origin takes an origin such as http://192.168.1.20:8081, not "nowhere"' },
     { args: ['--token', ''], says: '--token takes a non-empty text' },
+    { args: ['--token', ' padded'], says: '--token takes a non-empty text' },
     { args: ['--web', '/missing'], says: '--web takes a folder that exists, not "/missing"' },
     { args: ['--hosts', '/missing/hosts.json'], says: '--hosts "/missing/hosts.json": ' },
     { args: ['--host', 'nowhere'], says: '--host takes an IP address to listen on' },
