@@ -363,19 +363,26 @@ describe('the wire, with 16 connections to an address', () => {
     }
   }, 30_000);
 
-  it('answers a valid request and then the garbage after it in one packet', async () => {
-    const wire = wireTo(cappedPort);
-    try {
-      await wire.connected;
-      wire.socket.write(`GET /v1/hosts HTTP/1.1\r\n${hostHere()}authorization: Bearer ${token}\r\n\r\nGARBAGE\r\n\r\n`);
-      await wire.closed;
-      const answers = answersIn(wire.received());
-      expect(answers.map((answer) => answer.status)).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 400 Bad Request']);
-      expect((JSON.parse(answers[0]?.body.toString('utf8') ?? '') as { hosts: unknown[] }).hosts).toHaveLength(2);
-    } finally {
-      wire.socket.destroy();
-    }
-  }, 30_000);
+  it.each([
+    { name: 'answered at once', target: '/v1/hosts', body: /^\{"hosts":\[\{"id":"local"/ },
+    { name: 'answered from a file', target: '/', body: /^<!doctype html><title>app<\/title>$/ },
+  ])(
+    'answers a valid request ($name) and then the garbage after it in one packet',
+    async ({ target, body }) => {
+      const wire = wireTo(cappedPort);
+      try {
+        await wire.connected;
+        wire.socket.write(`GET ${target} HTTP/1.1\r\n${hostHere()}authorization: Bearer ${token}\r\n\r\nGARBAGE\r\n\r\n`);
+        await wire.closed;
+        const answers = answersIn(wire.received());
+        expect(answers.map((answer) => answer.status)).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 400 Bad Request']);
+        expect(answers[0]?.body.toString('utf8')).toMatch(body);
+      } finally {
+        wire.socket.destroy();
+      }
+    },
+    30_000,
+  );
 });
 
 describe('files that hold a token', () => {
