@@ -314,10 +314,13 @@ describe('the wire, with 16 connections to an address', () => {
       // Every connection of the address is busy now: a newcomer is turned away.
       expect(await statusOfHosts()).toBe(0);
       await until(async () => (await statusOfHosts()) === 200, 'another client to get its answer', 15_000, 200);
-      // What reaches the holders now is what the kernel held when their downloads were dropped.
+      // What reaches the holders now is what the kernel held when their
+      // downloads were dropped; a kernel that took a whole download in its
+      // buffers leaves that one finished, not stalled.
       for (const holder of holders) holder.socket.resume();
-      await until(() => holders.every((holder) => holder.isClosed()), 'the unread downloads to be dropped');
-      for (const holder of holders) expect(holder.received().length).toBeLessThan(largeContent.length);
+      const whole = (holder: Wire) => holder.received().length > largeContent.length;
+      await until(() => holders.every((holder) => holder.isClosed() || whole(holder)), 'the unread downloads to be dropped');
+      expect(holders.filter((holder) => !whole(holder)).length).toBeGreaterThan(0);
     } finally {
       for (const holder of holders) holder.socket.destroy();
     }
