@@ -1,8 +1,8 @@
 // What keeps one client from taking the service away from the others: a cap
 // on the connections of one remote address, slow senders let go once their
-// address holds many, pipelined requests answered one at a time, and
-// requests the parser refuses answered and closed whether or not the client
-// reads.
+// address holds many, replies that a client stops taking dropped, pipelined
+// requests answered one at a time, and requests the parser refuses answered
+// after the ones before them and closed whether or not the client reads.
 
 import type http from 'node:http';
 import type { Socket } from 'node:net';
@@ -13,6 +13,13 @@ const slowAfterMs = 500;
 const sweepEveryMs = 100;
 /** Requests one connection may have waiting behind the one being answered. */
 const maxPipelined = 16;
+
+export interface GuardOptions {
+  /** Connections one remote address may hold at once. */
+  maxPerAddress: number;
+  /** How long a reply may pass nothing on to its client before its connection is dropped. */
+  stalledReplyMs: number;
+}
 
 export interface ConnectionGuard {
   /** Connections open right now. */
@@ -33,6 +40,9 @@ interface Tracked {
   inFlight: number;
   /** Settles when the last request taken so far has been answered. */
   turn: Promise<void>;
+  /** Bytes of replies handed to the kernel so far, and when that last grew or nothing waited. */
+  sent: number;
+  movedAt: number;
 }
 
 /** Settles once the answer is out or its connection is gone. */
@@ -41,13 +51,27 @@ function answered(res: http.ServerResponse): Promise<void> {
   return new Promise((resolve) => res.once('close', () => resolve()));
 }
 
-export function guardConnections(server: http.Server, maxPerAddress: number): ConnectionGuard {
+/**
+ * Whether part of a request has arrived and the rest is awaited. Node's
+ * parser (`socket.parser`, set in lib/_http_server.js) tells through
+ * `duration()` how long its current message has been under way, 0 between
+ * two requests (src/node_http_parser.cc); before the first byte it counts
+ * from the connection's start, so a connection that has sent nothing yet is
+ * told apart by its byte count.
+ */
+function partOfRequestArrived(socket: Socket): boolean {
+  const parser = (socket as Socket & { parser?: { duration?: () => number } | null }).parser;
+  return socket.bytesRead > 0 && (parser?.duration?.() ?? 0) > 0;
+}
+
+export function guardConnections(server: http.Server, { maxPerAddress, stalledReplyMs }: GuardOptions): ConnectionGuard {
   const open = new Set<Socket>();
   const tracked = new Map<Socket, Tracked>();
   /**
    * Per address, its connections that are answering nothing right now, in
    * the order they fell idle (first the longest idle); a connection that
-   * has sent no request yet counts as idle since it came.
+   * has sent no request yet counts as idle since it came. One that has sent
+   * part of a request stays here but may not be closed to make room.
    */
   const idle = new Map<string, Map<Socket, number>>();
   const byAddress = new Map<string, Set<Socket>>();
@@ -64,8 +88,10 @@ export function guardConnections(server: http.Server, maxPerAddress: number): Co
     if (own.size >= maxPerAddress) {
       // Everyone on loopback is one address: a client holding the whole cap
       // open must not shut the others out, so the longest idle connection
-      // makes room. Only when every one is busy is the newcomer refused.
-      const longestIdle = idle.get(address)?.keys().next().value;
+      // makes room. A request half-way in is no idleness: closing it would
+      // leave its sender without an answer. Only when every one is busy is
+      // the newcomer refused.
+      const longestIdle = [...(idle.get(address)?.keys() ?? [])].find((candidate) => !partOfRequestArrived(candidate));
       if (longestIdle === undefined) {
         socket.destroy();
         return;
@@ -76,7 +102,7 @@ export function guardConnections(server: http.Server, maxPerAddress: number): Co
     own.add(socket);
     byAddress.set(address, own);
     open.add(socket);
-    tracked.set(socket, { address, inFlight: 0, turn: Promise.resolve() });
+    tracked.set(socket, { address, inFlight: 0, turn: Promise.resolve(), sent: 0, movedAt: Date.now() });
     idleOf(address).set(socket, Date.now());
     socket.on('close', () => forget(socket));
   });
@@ -106,6 +132,7 @@ export function guardConnections(server: http.Server, maxPerAddress: number): Co
       socket.destroy();
       return;
     }
+    if (entry.inFlight === 0) entry.movedAt = Date.now();
     entry.inFlight++;
     idle.get(entry.address)?.delete(socket);
     const run = async () => {
@@ -128,6 +155,20 @@ export function guardConnections(server: http.Server, maxPerAddress: number): Co
       }
       for (const socket of slow.slice(0, Math.max(0, slow.length - slowConnectionsPerAddress))) socket.destroy();
     }
+    // A client that stops reading leaves its reply waiting on the kernel's
+    // buffers; counted as busy, it would hold its place for ever, and a few
+    // such would fill the cap of every loopback client.
+    for (const [socket, entry] of tracked) {
+      if (entry.inFlight === 0) continue;
+      const waiting = socket.writableLength;
+      const sent = socket.bytesWritten - waiting;
+      if (waiting === 0 || sent !== entry.sent) {
+        entry.sent = sent;
+        entry.movedAt = now;
+      } else if (now - entry.movedAt >= stalledReplyMs) {
+        socket.destroy();
+      }
+    }
   }, sweepEveryMs);
   sweep.unref();
 
@@ -135,20 +176,32 @@ export function guardConnections(server: http.Server, maxPerAddress: number): Co
   const served = new WeakSet<Socket>();
   server.on('request', (req: http.IncomingMessage) => served.add(req.socket));
 
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    if (!socket.writable) {
-      socket.destroy();
-      return;
-    }
+  /** Connections the parser refused; it reports each again on every later read. */
+  const refused = new WeakSet<Socket>();
+
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (refused.has(socket)) return;
+    refused.add(socket);
     const status =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? '408 Request Timeout'
         : error.code === 'HPE_HEADER_OVERFLOW'
           ? '431 Request Header Fields Too Large'
           : '400 Bad Request';
-    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-    setTimeout(() => socket.destroy(), 500).unref();
-    socket.once('finish', () => socket.destroy());
+    // The requests taken before the malformed one get their answers first,
+    // whole: a status line written now would land inside a reply under way.
+    const entry = tracked.get(socket);
+    const before = entry === undefined || entry.inFlight === 0 ? Promise.resolve() : entry.turn;
+    const refuse = () => {
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
+      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+      setTimeout(() => socket.destroy(), 500).unref();
+      socket.once('finish', () => socket.destroy());
+    };
+    void before.then(refuse, refuse);
   });
 
   return {

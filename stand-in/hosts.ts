@@ -49,6 +49,15 @@ export function hostsFromFile(file: string): Host[] {
   if (!Array.isArray(list)) throw new Error(`${file}: expected a list of hosts`);
   return list.map((entry, i) => {
     if (!isJsonObject(entry)) throw new Error(`${file}: host ${i} is not an object`);
-    return Host.fromJson(entry);
+    const host = Host.fromJson(entry);
+    // The record lets some faults wait until the field is read (a tool that
+    // is no text); the service reads every field on every host list it
+    // sends, so such a host would fail each call instead of this start.
+    try {
+      host.toJson();
+    } catch (error) {
+      throw new Error(`${file}: host ${i} (${JSON.stringify(host.id)}) cannot be sent: ${(error as Error).message}`);
+    }
+    return host;
   });
 }

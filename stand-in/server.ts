@@ -42,6 +42,10 @@ export interface StandInOptions {
   allowHosts?: readonly string[];
   /** Connections one remote address may hold at once. */
   maxConnectionsPerAddress?: number;
+  /** Milliseconds a request's headers may take to arrive (10 s); past that it gets 408. */
+  headersTimeoutMs?: number;
+  /** Milliseconds a reply may pass nothing on to its client before its connection is dropped (5 s). */
+  stalledReplyMs?: number;
   /** Sessions kept at once; past that the oldest goes. */
   maxSessions?: number;
 }
@@ -57,6 +61,8 @@ export interface StandIn {
 const maxBodyBytes = 64 * 1024;
 const defaultMaxSessions = 10_000;
 const defaultConnectionsPerAddress = 1024;
+const defaultHeadersTimeoutMs = 10_000;
+const defaultStalledReplyMs = 5_000;
 
 class HttpError extends Error {
   constructor(
@@ -149,16 +155,17 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const allowedOrigins = new Set((options.allowOrigins ?? []).map((origin) => new URL(origin).origin));
   const allowedHosts = new Set((options.allowHosts ?? []).map((name) => name.toLowerCase()));
   const perAddress = options.maxConnectionsPerAddress ?? defaultConnectionsPerAddress;
+  const headersTimeout = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
   let port = 0;
 
   const server = http.createServer(
     {
       // Slow senders are cut off: the whole header within 10 s, the whole
       // request within 30 s, an idle kept-alive connection after 5 s.
-      headersTimeout: 10_000,
-      requestTimeout: 30_000,
+      headersTimeout,
+      requestTimeout: Math.max(30_000, headersTimeout),
       keepAliveTimeout: 5_000,
-      connectionsCheckingInterval: 1_000,
+      connectionsCheckingInterval: Math.min(1_000, headersTimeout),
     },
     (req, res) => connections.inTurn(req, res, () => answer(req, res)),
   );
@@ -235,7 +242,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   }
 
   // The request handler above takes turns through it; no request comes before the server listens.
-  const connections = guardConnections(server, perAddress);
+  const connections = guardConnections(server, {
+    maxPerAddress: perAddress,
+    stalledReplyMs: options.stalledReplyMs ?? defaultStalledReplyMs,
+  });
 
   // "localhost" may resolve to either loopback address; both are listened on.
   const host = options.host === undefined || options.host === 'localhost' ? '127.0.0.1' : options.host;

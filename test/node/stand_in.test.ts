@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { ChatEvent, HostKind, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
 import { defaultHosts, hostsFromFile } from '../../stand-in/hosts';
@@ -67,6 +70,14 @@ describe('the stand-in service', () => {
     ).toContain('负载');
     const second = await reply('再说一次', session['id'] as string);
     expect(second.at(-1)).toBe(ChatEvent.done);
+  });
+
+  it('never cuts a character in two between pieces', async () => {
+    const session = await api.createSession('local', 'repo');
+    const events = await reply('🙂𠀋🙂𠀋🙂𠀋🙂', session['id'] as string);
+    const texts = events.slice(0, -1).map((e) => e.text ?? '');
+    expect(texts.filter((text) => !text.isWellFormed())).toEqual([]);
+    expect(texts.join('')).toContain('「🙂𠀋🙂𠀋🙂𠀋🙂」');
   });
 
   it('opens a session on a host without workspaces', async () => {
@@ -141,8 +152,139 @@ describe('the stand-in service', () => {
       const bad = path.join(dir, 'bad.json');
       fs.writeFileSync(bad, JSON.stringify([{ id: 'h' }]));
       expect(() => hostsFromFile(bad)).toThrow('Host.name');
+      const unsendable = path.join(dir, 'unsendable.json');
+      const host = defaultHosts('/x')[1]!.toJson() as { capabilities: Record<string, unknown> };
+      host.capabilities['tools'] = ['git', 7];
+      fs.writeFileSync(unsendable, JSON.stringify({ hosts: [defaultHosts('/x')[0]!.toJson(), host] }));
+      expect(() => hostsFromFile(unsendable)).toThrow(
+        `${unsendable}: host 1 ("cloud-1") cannot be sent: Capabilities.tools[1]: expected a string, got number`,
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+/** Sends `body` to POST /v1/sessions, declared or in chunks, and gives the status. */
+function postSession(url: string, token: string, body: string, { chunked }: { chunked: boolean }): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url + '/v1/sessions',
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          ...(chunked ? {} : { 'content-length': String(Buffer.byteLength(body)) }),
+        },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    if (chunked) {
+      // Two pieces, so the cap is met while reading, not by a declared length.
+      request.write(body.slice(0, 1000));
+      request.end(body.slice(1000));
+    } else {
+      request.end(body);
+    }
+  });
+}
+
+/** A session request of exactly `bytes` bytes. */
+function sessionBodyOf(bytes: number): string {
+  const head = '{"hostId":"local","workspaceId":"","pad":"';
+  const tail = '"}';
+  return head + 'x'.repeat(bytes - head.length - tail.length) + tail;
+}
+
+describe('the edges of what the stand-in takes', () => {
+  let web: string;
+  let edges: StandIn;
+  const script = 'index-0123456789abcdef0123.js';
+  const scriptText = 'console.log("vorlan");\n'.repeat(200);
+
+  beforeAll(async () => {
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-edges-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web, script), scriptText);
+    edges = await startStandIn({ hosts: defaultHosts('/srv/demo'), paceMs: 0, webRoot: web, headersTimeoutMs: 300 });
+  });
+  afterAll(async () => {
+    await edges.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  it.each([
+    { bytes: 65_536, chunked: false, status: 201 },
+    { bytes: 65_537, chunked: false, status: 413 },
+    { bytes: 65_536, chunked: true, status: 201 },
+    { bytes: 65_537, chunked: true, status: 413 },
+  ])('answers a body of $bytes bytes (chunked: $chunked) with $status', async ({ bytes, chunked, status }) => {
+    const body = sessionBodyOf(bytes);
+    expect(Buffer.byteLength(body)).toBe(bytes);
+    expect(await postSession(edges.url, edges.token, body, { chunked })).toBe(status);
+  });
+
+  it.each([
+    { accept: 'br, gzip', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'br;q=0, gzip', encoding: 'gzip' },
+    { accept: 'gzip;q=0.5, BR;Q=0.8', encoding: 'br' },
+    { accept: 'br;q=0, gzip;q=0', encoding: undefined },
+    { accept: 'identity', encoding: undefined },
+  ])('sends the script for "$accept" as $encoding', async ({ accept, encoding }) => {
+    const answer = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      http
+        .get(`${edges.url}/${script}`, { agent: false, headers: { 'accept-encoding': accept } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+    expect(answer.encoding).toBe(encoding);
+    const decoded =
+      encoding === 'br' ? zlib.brotliDecompressSync(answer.body) : encoding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body;
+    expect(decoded.toString('utf8')).toBe(scriptText);
+  });
+
+  it.each([
+    {
+      name: 'headers that stall half-way',
+      bytes: 'GET /v1/hosts HTTP/1.1\r\nhost: 127.0.0.1\r\nauthor',
+      status: 'HTTP/1.1 408 Request Timeout',
+    },
+    {
+      name: 'headers past the size limit',
+      bytes: `GET /v1/hosts HTTP/1.1\r\nhost: 127.0.0.1\r\nx-pad: ${'x'.repeat(20_000)}\r\n\r\n`,
+      status: 'HTTP/1.1 431 Request Header Fields Too Large',
+    },
+    { name: 'a request line that is no HTTP', bytes: 'GARBAGE\r\n\r\n', status: 'HTTP/1.1 400 Bad Request' },
+  ])('answers $name with "$status" and closes', async ({ bytes, status }) => {
+    const socket = net.connect(Number(new URL(edges.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.write(bytes);
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(answer.split('\r\n')[0]).toBe(status);
+  });
+
+  it('keeps a reply that waits between its pieces longer than a stalled one may', async () => {
+    const slow = await startStandIn({ hosts: defaultHosts('/srv/demo'), paceMs: 250, stalledReplyMs: 100 });
+    try {
+      const client = new VorlanApi(slow.url, slow.token);
+      const session = await client.createSession('local', 'repo');
+      const events: ChatEvent[] = [];
+      for await (const event of client.streamMessage('p', session['id'] as string)) events.push(event);
+      expect(events.at(-1)).toBe(ChatEvent.done);
+    } finally {
+      await slow.close();
+    }
+  }, 15_000);
 });

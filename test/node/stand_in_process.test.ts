@@ -3,6 +3,7 @@
 // that one client cannot lock the others out of, and whose command line
 // refuses bad values clearly.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -18,12 +19,17 @@ let webRoot: string;
 let service: Awaited<ReturnType<typeof standInProcess>>;
 let port: number;
 const bundleBytes = 2 * 1024 * 1024;
+// More than the kernel buffers of a loopback connection hold, so a reply to
+// a client that stops reading stays under way.
+const largeScript = '/large-0123456789abcdef0123456789abcdef.js';
+const largeContent = randomBytes(8 * 1024 * 1024);
 
 beforeAll(async () => {
   webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-web-'));
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(webRoot, 'entry-0123456789abcdef0123456789abcdef.js'), Buffer.alloc(bundleBytes, 'x'));
   fs.writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
+  fs.writeFileSync(path.join(webRoot, largeScript.slice(1)), largeContent);
   service = await standInProcess(['--token', token, '--web', webRoot, '--pace', '0']);
   port = Number(new URL(service.url).port);
 }, 30_000);
@@ -36,6 +42,11 @@ afterAll(async () => {
 const pid = () => service.child.pid as number;
 const openFiles = () => fs.readdirSync(`/proc/${pid()}/fd`).length;
 const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid()}/status`, 'utf8'))?.[1]) / 1024;
+/** The stand-in's processor time so far, in clock ticks (user and system, /proc/<pid>/stat fields 14 and 15). */
+const cpuTicks = () => {
+  const fields = fs.readFileSync(`/proc/${pid()}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return Number(fields[11]) + Number(fields[12]);
+};
 const bundle = '/entry-0123456789abcdef0123456789abcdef.js';
 
 /** Sends `bytes` on a new connection and gives back the first line of the answer ('' if none). */
@@ -62,10 +73,11 @@ function exchange(bytes: string | Buffer, { closeAfterSend = false } = {}): Prom
 function get(
   target: string,
   headers: Record<string, string> = {},
+  at = port,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     const request = http.get(
-      { host: '127.0.0.1', port, path: target, headers: { authorization: `Bearer ${token}`, ...headers }, agent: false },
+      { host: '127.0.0.1', port: at, path: target, headers: { authorization: `Bearer ${token}`, ...headers }, agent: false },
       (res) => {
         let body = '';
         res.setEncoding('latin1');
@@ -175,8 +187,18 @@ describe('what clients leave behind', () => {
     try {
       await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
       socket.write(`GET ${bundle} HTTP/1.1\r\n${host()}\r\n`.repeat(1000));
-      // Time for a service that buffers every answer to have done so.
-      await sleep(1500);
+      // A service that buffers every answer has done so once it goes quiet.
+      let ticks = -1;
+      await until(
+        () => {
+          const before = ticks;
+          ticks = cpuTicks();
+          return ticks === before;
+        },
+        'the stand-in to go quiet',
+        10_000,
+        300,
+      );
       const growth = rssMb() - rssBefore;
       expect(openFiles() - filesBefore).toBeLessThanOrEqual(4);
       expect(growth).toBeLessThan(32);
@@ -216,6 +238,156 @@ describe('what clients leave behind', () => {
   }, 30_000);
 });
 
+/** A raw connection that keeps every byte it is sent. */
+interface Wire {
+  readonly socket: net.Socket;
+  readonly connected: Promise<void>;
+  readonly closed: Promise<void>;
+  isClosed(): boolean;
+  received(): Buffer;
+}
+
+function wireTo(at: number): Wire {
+  const socket = net.connect(at, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  let closed = false;
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => undefined);
+  return {
+    socket,
+    connected: new Promise((resolve) => socket.once('connect', () => resolve())),
+    closed: new Promise((resolve) =>
+      socket.once('close', () => {
+        closed = true;
+        resolve();
+      }),
+    ),
+    isClosed: () => closed,
+    received: () => Buffer.concat(chunks),
+  };
+}
+
+/** The answers in `bytes`, one after another, each cut to its content-length. */
+function answersIn(bytes: Buffer): { status: string; body: Buffer }[] {
+  const answers: { status: string; body: Buffer }[] = [];
+  for (let at = 0; at < bytes.length;) {
+    const end = bytes.indexOf('\r\n\r\n', at);
+    if (end < 0) {
+      answers.push({ status: `unfinished: ${bytes.subarray(at, at + 40).toString('latin1')}`, body: Buffer.alloc(0) });
+      break;
+    }
+    const head = bytes.subarray(at, end).toString('latin1');
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    answers.push({ status: head.split('\r\n')[0] ?? '', body: bytes.subarray(end + 4, end + 4 + length) });
+    at = end + 4 + length;
+  }
+  return answers;
+}
+
+describe('the wire, with 16 connections to an address', () => {
+  let capped: Awaited<ReturnType<typeof standInProcess>>;
+  let cappedPort: number;
+  const hostHere = () => `host: 127.0.0.1:${cappedPort}\r\n`;
+  const statusOfHosts = () =>
+    get('/v1/hosts', {}, cappedPort).then(
+      (answer) => answer.status,
+      () => 0,
+    );
+
+  beforeAll(async () => {
+    capped = await standInProcess(['--token', token, '--web', webRoot, '--pace', '0', '--max-connections-per-address', '16']);
+    cappedPort = Number(new URL(capped.url).port);
+  }, 30_000);
+  afterAll(() => capped?.stop());
+  // Whatever a test left open is gone before the next one counts connections.
+  afterEach(() => until(async () => (await statusOfHosts()) === 200, 'the capped stand-in to answer again'), 15_000);
+
+  it('drops downloads nobody reads, so another client gets its answer within seconds', async () => {
+    const holders = Array.from({ length: 16 }, () => wireTo(cappedPort));
+    try {
+      await Promise.all(holders.map((holder) => holder.connected));
+      for (const holder of holders) {
+        holder.socket.once('data', () => holder.socket.pause());
+        holder.socket.write(`GET ${largeScript} HTTP/1.1\r\n${hostHere()}\r\n`);
+      }
+      await until(() => holders.every((holder) => holder.received().length > 0), 'every download to be under way');
+      // Every connection of the address is busy now: a newcomer is turned away.
+      expect(await statusOfHosts()).toBe(0);
+      await until(async () => (await statusOfHosts()) === 200, 'another client to get its answer', 15_000, 200);
+      // What reaches the holders now is what the kernel held when their
+      // downloads were dropped; a kernel that took a whole download in its
+      // buffers leaves that one finished, not stalled.
+      for (const holder of holders) holder.socket.resume();
+      const whole = (holder: Wire) => holder.received().length > largeContent.length;
+      await until(() => holders.every((holder) => holder.isClosed() || whole(holder)), 'the unread downloads to be dropped');
+      expect(holders.filter((holder) => !whole(holder)).length).toBeGreaterThan(0);
+    } finally {
+      for (const holder of holders) holder.socket.destroy();
+    }
+  }, 30_000);
+
+  it('keeps requests half-way through their headers when newcomers come past the cap', async () => {
+    const halves = Array.from({ length: 16 }, () => wireTo(cappedPort));
+    const newcomers: Wire[] = [];
+    try {
+      await Promise.all(halves.map((half) => half.connected));
+      for (const half of halves) half.socket.write(`GET /v1/hosts HTTP/1.1\r\n${hostHere()}`);
+      // Letting the halves reach the service before anyone else comes.
+      await sleep(300);
+      newcomers.push(...Array.from({ length: 4 }, () => wireTo(cappedPort)));
+      const turnedAway = await holdsWithin(() => newcomers.every((newcomer) => newcomer.isClosed()), 3_000);
+      for (const half of halves) half.socket.end(`authorization: Bearer ${token}\r\nconnection: close\r\n\r\n`);
+      await Promise.all(halves.map((half) => half.closed));
+      expect(halves.map((half) => answersIn(half.received())[0]?.status)).toEqual(Array(16).fill('HTTP/1.1 200 OK'));
+      expect(turnedAway).toBe(true);
+    } finally {
+      for (const wire of [...halves, ...newcomers]) wire.socket.destroy();
+    }
+  }, 30_000);
+
+  it('answers garbage behind a download under way after the download, whole', async () => {
+    const wire = wireTo(cappedPort);
+    try {
+      await wire.connected;
+      wire.socket.once('data', () => wire.socket.pause());
+      wire.socket.write(`GET ${largeScript} HTTP/1.1\r\n${hostHere()}\r\n`);
+      await until(() => wire.received().length > 0, 'the download to start');
+      // Letting the kernel buffers fill, so the reply is still being written when the garbage comes.
+      await sleep(300);
+      wire.socket.write('GARBAGE\r\n\r\n');
+      await sleep(300);
+      wire.socket.resume();
+      await wire.closed;
+      const answers = answersIn(wire.received());
+      expect(answers.map((answer) => answer.status)).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 400 Bad Request']);
+      expect(answers[0]?.body.equals(largeContent)).toBe(true);
+    } finally {
+      wire.socket.destroy();
+    }
+  }, 30_000);
+
+  it.each([
+    { name: 'answered at once', target: '/v1/hosts', body: /^\{"hosts":\[\{"id":"local"/ },
+    { name: 'answered from a file', target: '/', body: /^<!doctype html><title>app<\/title>$/ },
+  ])(
+    'answers a valid request ($name) and then the garbage after it in one packet',
+    async ({ target, body }) => {
+      const wire = wireTo(cappedPort);
+      try {
+        await wire.connected;
+        wire.socket.write(`GET ${target} HTTP/1.1\r\n${hostHere()}authorization: Bearer ${token}\r\n\r\nGARBAGE\r\n\r\n`);
+        await wire.closed;
+        const answers = answersIn(wire.received());
+        expect(answers.map((answer) => answer.status)).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 400 Bad Request']);
+        expect(answers[0]?.body.toString('utf8')).toMatch(body);
+      } finally {
+        wire.socket.destroy();
+      }
+    },
+    30_000,
+  );
+});
+
 describe('files that hold a token', () => {
   it('keeps the page out of frames, never serves a dot file, and caches a hashed script for a year', async () => {
     const page = await get('/');
@@ -251,6 +423,7 @@ describe('the command lines', () => {
     },
     { args: ['--allow-origin', 'nowhere'], says: '--allow-origin takes an origin such as http://192.168.1.20:8081, not "nowhere"' },
     { args: ['--token', ''], says: '--token takes a non-empty text' },
+    { args: ['--token', ' padded'], says: '--token takes a non-empty text' },
     { args: ['--web', '/missing'], says: '--web takes a folder that exists, not "/missing"' },
     { args: ['--hosts', '/missing/hosts.json'], says: '--hosts "/missing/hosts.json": ' },
     { args: ['--host', 'nowhere'], says: '--host takes an IP address to listen on' },
@@ -265,6 +438,19 @@ describe('the command lines', () => {
     },
     30_000,
   );
+
+  it('refuses a host list it could not send back, naming the host and the key', async () => {
+    const file = path.join(webRoot, 'unsendable-hosts.json');
+    const host = { id: 'h1', name: 'h', kind: 'local', status: 'online', workspaces: [], lastSeenAt: null };
+    const capabilities = { shell: 'bash', tools: ['git', 7], screens: [], maxJobRuntimeSec: 1 };
+    fs.writeFileSync(file, JSON.stringify([{ ...host, capabilities }]));
+    const started = run('stand-in/main.ts', ['--hosts', file]);
+    expect(await started.ended).toBe(2);
+    expect(started.stderr).toContain(
+      `--hosts ${JSON.stringify(file)}: host 0 ("h1") cannot be sent: Capabilities.tools[1]: expected a string`,
+    );
+    expect(started.stdout).toBe('');
+  }, 30_000);
 
   it.each(['stand-in/main.ts', 'scripts/demo.ts'])(
     '%s --help prints its usage',

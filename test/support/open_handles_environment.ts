@@ -15,9 +15,14 @@ const graceMs = 3000;
 const activeHandles = (): object[] => (process as unknown as { _getActiveHandles(): object[] })._getActiveHandles();
 
 function describeHandle(handle: object): string {
-  const socket = handle as { remoteAddress?: string; remotePort?: number; localPort?: number };
+  const socket = handle as { remoteAddress?: string; remotePort?: number };
   const where = socket.remotePort !== undefined ? ` to ${socket.remoteAddress}:${socket.remotePort}` : '';
-  return `${handle.constructor.name}${where}`;
+  return `a ${handle.constructor.name}${where}`;
+}
+
+/** "a, b and c", so a report reads as the list of what was found. */
+function listed(names: readonly string[]): string {
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
 }
 
 function stop(handle: object): void {
@@ -29,22 +34,22 @@ function stop(handle: object): void {
 
 type Timers = Pick<typeof globalThis, 'setTimeout' | 'setInterval' | 'clearTimeout' | 'clearInterval'>;
 
-/** Wraps the file's timer functions so the ones still pending at its end can be named. */
-function trackTimers(global: Timers): Set<NodeJS.Timeout> {
-  const pending = new Set<NodeJS.Timeout>();
+/** Wraps the file's timer functions so the ones still pending at its end can be named, each with its delay. */
+function trackTimers(global: Timers): Map<NodeJS.Timeout, string> {
+  const pending = new Map<NodeJS.Timeout, string>();
   const { setTimeout: realTimeout, setInterval: realInterval, clearTimeout: realClear, clearInterval: realClearInterval } = global;
   const setTimeoutTracked = (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
     const timer: NodeJS.Timeout = realTimeout(() => {
       pending.delete(timer);
       callback(...args);
     }, ms);
-    pending.add(timer);
+    pending.set(timer, `a ${ms ?? 0} ms timer`);
     return timer;
   };
   Object.assign(setTimeoutTracked, { [promisify.custom]: (realTimeout as unknown as Record<symbol, unknown>)[promisify.custom] });
   const setIntervalTracked = (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
     const timer: NodeJS.Timeout = realInterval(callback, ms, ...args);
-    pending.add(timer);
+    pending.set(timer, `a ${ms ?? 0} ms interval`);
     return timer;
   };
   const forget = (timer: unknown) => {
@@ -69,7 +74,7 @@ function trackTimers(global: Timers): Set<NodeJS.Timeout> {
 export function checkingOpenHandles(Base: typeof TestEnvironment): typeof TestEnvironment {
   return class extends Base {
     private handlesBefore = new Set<object>();
-    private timers = new Set<NodeJS.Timeout>();
+    private timers = new Map<NodeJS.Timeout, string>();
 
     override async setup(): Promise<void> {
       await super.setup();
@@ -81,7 +86,7 @@ export function checkingOpenHandles(Base: typeof TestEnvironment): typeof TestEn
       const handles = activeHandles()
         .filter((handle) => !this.handlesBefore.has(handle))
         .filter((handle) => (handle as { hasRef?: () => boolean }).hasRef?.() !== false);
-      return { handles, timers: [...this.timers].filter((timer) => timer.hasRef()) };
+      return { handles, timers: [...this.timers.keys()].filter((timer) => timer.hasRef()) };
     }
 
     override async teardown(): Promise<void> {
@@ -95,10 +100,10 @@ export function checkingOpenHandles(Base: typeof TestEnvironment): typeof TestEn
       const { handles, timers } = left;
       if (handles.length + timers.length === 0) return;
       // Named, then stopped, so the run goes on to its end instead of hanging.
-      const names = [...handles.map(describeHandle), ...(timers.length > 0 ? [`${timers.length} timer(s)`] : [])];
+      const names = [...handles.map(describeHandle), ...timers.map((timer) => this.timers.get(timer) ?? 'a timer')];
       for (const handle of handles) stop(handle);
       for (const timer of timers) clearTimeout(timer);
-      throw new Error(`the test file left running after its last hook: ${names.join(', ')}`);
+      throw new Error(`the test file left running after its last hook: ${listed(names)}`);
     }
   };
 }

@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { sleep } from './until';
+import { holdsWithin, sleep } from './until';
 
 export type Step = string | Uint8Array | { pause: number } | { reset: true } | { hang: true } | { waitFor: Promise<unknown> };
 
@@ -108,11 +108,7 @@ export async function startScriptedServer(handler: Handler): Promise<ScriptedSer
       return sockets.size;
     },
     async settled(ms = 2000) {
-      const deadline = Date.now() + ms;
-      while (sockets.size > 0) {
-        if (Date.now() > deadline) throw new Error(`${sockets.size} connection(s) still open`);
-        await sleep(5);
-      }
+      if (!(await holdsWithin(() => sockets.size === 0, ms, 5))) throw new Error(`${sockets.size} connection(s) still open`);
     },
     dropConnections() {
       for (const socket of sockets) socket.destroy();

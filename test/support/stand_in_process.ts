@@ -4,6 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { holdsWithin } from './until';
+
 const repoDir = path.join(__dirname, '..', '..');
 
 export interface Run {
@@ -37,14 +39,12 @@ export function run(script: string, args: string[], limitMs = 30_000): Run {
 /** A stand-in process that has said where it listens. */
 export async function standInProcess(args: string[]): Promise<Run & { url: string; stop: () => Promise<void> }> {
   const started = run('stand-in/main.ts', ['--port', '0', ...args], 120_000);
-  const deadline = Date.now() + 20_000;
-  let match: RegExpExecArray | null = null;
-  while ((match = /Stand-in service at (http:\/\/\S+?)(,|\s)/.exec(started.stdout)) === null) {
-    if (Date.now() > deadline || started.child.exitCode !== null) {
-      started.child.kill('SIGKILL');
-      throw new Error(`the stand-in did not start: ${started.stderr}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  const listening = () => /Stand-in service at (http:\/\/\S+?)(,|\s)/.exec(started.stdout);
+  await holdsWithin(() => listening() !== null || started.child.exitCode !== null, 20_000);
+  const match = listening();
+  if (match === null) {
+    started.child.kill('SIGKILL');
+    throw new Error(`the stand-in did not start: ${started.stderr}`);
   }
   return Object.assign(started, {
     url: match[1] as string,
