@@ -1,4 +1,4 @@
-import { ChatEvent, FormatFailure, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
+import { ChatEvent, FormatFailure, VorlanApi, VorlanApiException, type FetchLike, type FetchResponse } from '../../src/api/vorlan_api';
 import { failingLookup, startFullBacklog } from '../support/faults';
 import { closedPort, scriptedServerForFile, type Script } from '../support/scripted_server';
 import { delta, done } from '../support/sse';
@@ -16,6 +16,8 @@ async function collect(stream: AsyncIterable<ChatEvent>): Promise<{ events: Chat
     return { events, failure };
   }
 }
+
+const finished = { done: true, value: undefined };
 
 const texts = (events: ChatEvent[]) => events.map((e) => (e.kind === 'delta' ? e.text : e.kind));
 
@@ -180,6 +182,125 @@ describe('cancelling', () => {
     await expect(pending).resolves.toEqual({ done: true, value: undefined });
     await server.settled(500);
     await expect(iterator.next()).resolves.toEqual({ done: true, value: undefined });
+  });
+});
+
+/**
+ * A fetch stepped by hand: the answer and each read wait until the test lets
+ * them through, and an abort breaks nothing, so that whatever arrives after a
+ * stop can be made to arrive.
+ */
+function handFetch() {
+  type Read = { done: boolean; value?: Uint8Array } | Error;
+  const reads: ((read: Read) => void)[] = [];
+  let answer: ((status: number) => void) | undefined;
+  let signal: AbortSignal | undefined;
+  const fetch: FetchLike = (_url, init) => {
+    signal = init.signal;
+    return new Promise<FetchResponse>((resolve) => {
+      answer = (status) =>
+        resolve({
+          status,
+          body: {
+            getReader: () => ({
+              read: () => new Promise((done, fail) => reads.push((read) => (read instanceof Error ? fail(read) : done(read)))),
+              cancel: async () => undefined,
+            }),
+          },
+        });
+    });
+  };
+  return {
+    fetch,
+    get asked() {
+      return answer !== undefined;
+    },
+    get reading() {
+      return reads.length;
+    },
+    get aborted() {
+      return signal?.aborted === true;
+    },
+    answer: (status: number) => answer?.(status),
+    deliver: (read: Read) => reads.shift()?.(read),
+  };
+}
+
+const bytes = (text: string) => ({ done: false, value: new TextEncoder().encode(text) });
+
+describe('stopping while a step waits', () => {
+  type Hand = ReturnType<typeof handFetch>;
+  // Each race: how far the reply gets before the stop, and what arrives after it.
+  it.each([
+    {
+      name: 'a read that then delivers an event',
+      before: async (hand: Hand) => {
+        hand.answer(200);
+        await until(() => hand.reading === 1, 'the read');
+      },
+      after: (hand: Hand) => hand.deliver(bytes(delta('迟到'))),
+    },
+    {
+      name: 'a read that then ends the body',
+      before: async (hand: Hand) => {
+        hand.answer(200);
+        await until(() => hand.reading === 1, 'the read');
+      },
+      after: (hand: Hand) => hand.deliver({ done: true }),
+    },
+    {
+      name: 'a read that then breaks',
+      before: async (hand: Hand) => {
+        hand.answer(200);
+        await until(() => hand.reading === 1, 'the read');
+      },
+      after: (hand: Hand) => hand.deliver(new TypeError('terminated')),
+    },
+    {
+      name: 'the answer, which then comes with an event',
+      before: (hand: Hand) => until(() => hand.asked, 'the request'),
+      after: async (hand: Hand) => {
+        hand.answer(200);
+        await until(() => hand.reading === 1, 'the read');
+        hand.deliver(bytes(delta('迟到')));
+      },
+    },
+    {
+      name: 'an error body, which then comes whole',
+      before: async (hand: Hand) => {
+        hand.answer(500);
+        await until(() => hand.reading === 1, 'the read');
+      },
+      after: async (hand: Hand) => {
+        hand.deliver(bytes('服务出错'));
+        await until(() => hand.reading === 1, 'the read of the end');
+        hand.deliver({ done: true });
+      },
+    },
+  ])('ends the waiting step with no event or failure: $name', async ({ before, after }) => {
+    const hand = handFetch();
+    const iterator = new VorlanApi('http://127.0.0.1:9', 't', { fetch: hand.fetch }).streamMessage('p', 's')[Symbol.asyncIterator]();
+    const first = iterator.next();
+    const second = iterator.next();
+    await before(hand);
+    const stopped = iterator.return?.();
+    expect(hand.aborted).toBe(true);
+    await after(hand);
+    await expect(Promise.all([first, second, stopped, iterator.next()])).resolves.toEqual([finished, finished, finished, finished]);
+  });
+
+  it('hands over none of the events a read decoded once stopped', async () => {
+    const hand = handFetch();
+    const iterator = new VorlanApi('http://127.0.0.1:9', 't', { fetch: hand.fetch }).streamMessage('p', 's')[Symbol.asyncIterator]();
+    const first = iterator.next();
+    hand.answer(200);
+    await until(() => hand.reading === 1, 'the read');
+    hand.deliver(bytes(delta('一') + delta('二') + delta('三')));
+    await expect(first).resolves.toEqual({ done: false, value: ChatEvent.delta('一') });
+    await expect(iterator.next()).resolves.toEqual({ done: false, value: ChatEvent.delta('二') });
+    await expect(iterator.return?.()).resolves.toEqual(finished);
+    await expect(iterator.next()).resolves.toEqual(finished);
+    expect(hand.aborted).toBe(true);
   });
 });
 
