@@ -42,7 +42,11 @@ class MessageStreamReader implements AsyncIterator<ChatEvent, undefined> {
   /** The events of the last piece read; the generator and the quick way both take from here. */
   private batch: readonly ChatEvent[] = [];
   private taken = 0;
-  /** Asks handed to the generator and not answered yet; while there are any, the quick way is shut. */
+  /**
+   * Asks handed to the generator and not answered yet. While there are any
+   * the quick way is shut: a later ask would overtake them, as a `yield`
+   * waits a turn between taking its event and handing it over.
+   */
   private waiting = 0;
   private readonly events: AsyncGenerator<ChatEvent, undefined, undefined>;
 

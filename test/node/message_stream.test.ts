@@ -286,7 +286,11 @@ describe('stopping while a step waits', () => {
     const stopped = iterator.return?.();
     expect(hand.aborted).toBe(true);
     await after(hand);
-    await expect(Promise.all([first, second, stopped, iterator.next()])).resolves.toEqual([finished, finished, finished, finished]);
+    // Each on its own, so a step that wrongly waits on does not hold the test.
+    await expect(first).resolves.toEqual(finished);
+    await expect(second).resolves.toEqual(finished);
+    await expect(stopped).resolves.toEqual(finished);
+    await expect(iterator.next()).resolves.toEqual(finished);
   });
 
   it('hands over none of the events a read decoded once stopped', async () => {
@@ -318,5 +322,23 @@ describe('asking again before an answer', () => {
       'end',
     ]);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('keeps body order when asked again at any moment while earlier asks wait', async () => {
+    const hand = handFetch();
+    const reader = new VorlanApi('http://127.0.0.1:9', 't', { fetch: hand.fetch }).streamMessage('p', 's')[Symbol.asyncIterator]();
+    const asked = [reader.next(), reader.next()];
+    hand.answer(200);
+    await until(() => hand.reading === 1, 'the read');
+    const body = Array.from({ length: 30 }, (_, i) => String(i));
+    hand.deliver(bytes(body.map(delta).join('')));
+    // One more ask after each turn of the queue, so one lands in every gap
+    // between the read and the hand-over of its events.
+    for (let i = 0; i < 28; i++) {
+      await Promise.resolve();
+      asked.push(reader.next());
+    }
+    const answers = await Promise.all(asked);
+    expect(answers.map((a) => (a.done ? 'end' : a.value.text))).toEqual(body);
   });
 });
