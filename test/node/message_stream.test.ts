@@ -131,6 +131,35 @@ describe('the reply', () => {
   });
 });
 
+describe('an error body longer than 64 KiB', () => {
+  const lead = 'HTTP_500(500): ';
+  const mark = '…［错误内容超过 64 KiB，已截断］';
+  // 🙂 is F0 9F 99 82. The bytes of a character the cut splits that lie past
+  // the cut are never read, so the character is dropped whole.
+  it.each([
+    { name: 'just before a 4-byte character', head: 65536, kept: 65536, ends: 'xxxx' },
+    { name: 'after 1 byte of a 4-byte character', head: 65535, kept: 65535, ends: 'xxxx' },
+    { name: 'after 2 bytes of a 4-byte character', head: 65534, kept: 65534, ends: 'xxxx' },
+    { name: 'after 3 bytes of a 4-byte character', head: 65533, kept: 65533, ends: 'xxxx' },
+    { name: 'just after a 4-byte character', head: 65532, kept: 65534, ends: 'xx🙂' },
+  ])('is cut $name', async ({ head, kept, ends }) => {
+    script = { status: 500, body: [Buffer.concat([Buffer.from('x'.repeat(head)), Buffer.from('🙂尾')])] };
+    const message = String((await collect(new VorlanApi(server.url, 't').streamMessage('p', 's'))).failure);
+    // Compared in parts, so a failure does not print 64 KiB of "x".
+    expect([message.length, message.slice(0, lead.length), message.slice(-(mark.length + 4))]).toEqual([
+      lead.length + kept + mark.length,
+      lead,
+      ends + mark,
+    ]);
+  });
+
+  it('shows a byte that is not UTF-8 before the cut as U+FFFD', async () => {
+    script = { status: 500, body: [Buffer.concat([Buffer.from([0x61, 0xff, 0x62]), Buffer.from('x'.repeat(65536))])] };
+    const message = String((await collect(new VorlanApi(server.url, 't').streamMessage('p', 's'))).failure);
+    expect([message.slice(0, lead.length + 4), message.length]).toEqual([`${lead}a\ufffdbx`, lead.length + 65536 + mark.length]);
+  });
+});
+
 describe('network failures', () => {
   it('reports a refused connection as HOST_OFFLINE', async () => {
     const port = await closedPort();
