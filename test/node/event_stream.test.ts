@@ -135,6 +135,19 @@ describe('reply framing', () => {
   });
 });
 
+describe('a bad line quoted in its failure', () => {
+  // A JSON array is no event; this one, one long number, has any length.
+  const line = (length: number) => `[${'1'.repeat(length - 2)}]`;
+
+  it.each([
+    { length: 80, how: 'whole', quoted: line(80) },
+    { length: 81, how: 'cut after 80', quoted: `[${'1'.repeat(79)}…` },
+  ])('quotes a line of $length characters $how', ({ length, quoted }) => {
+    const { failure } = decode(whole(utf8(`data: ${line(length)}\n\n`)));
+    expect(String(failure)).toBe(`TypeFailure: reply data: expected an object, got array: ${quoted}`);
+  });
+});
+
 describe('chunking never changes the outcome', () => {
   const body = utf8(
     'data: {"type":"delta","text":"你好，"}\n\n' +
