@@ -33,7 +33,7 @@ describe('enumerations', () => {
     { e: ShellKind, text: 'none', expected: ShellKind.none },
     { e: ArtifactKind, text: 'markdown', expected: ArtifactKind.markdown },
     { e: ArtifactKind, text: 'Markdown', expected: ArtifactKind.image },
-  ])('$e.name fromWire($text)', ({ e, text, expected }) => {
+  ])('$e.enumName fromWire($text)', ({ e, text, expected }) => {
     expect(e.fromWire(text)).toBe(expected);
   });
 
