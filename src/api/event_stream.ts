@@ -125,6 +125,9 @@ export const maxBlockBytes = 16 * 1024 * 1024;
  * linear in the body however it is chunked.
  */
 export class EventStreamDecoder {
+  /** `limit`: the most one unfinished block may hold. */
+  constructor(private readonly limit = maxBlockBytes) {}
+
   private parts: Uint8Array[] = [];
   private held = 0;
   /** The last byte held is a line feed that no other has paired yet. */
@@ -159,13 +162,15 @@ export class EventStreamDecoder {
 
   // A block that never ends would otherwise be held whole, however long.
   private heldWithinLimit(decoded: Decoded): Decoded {
-    if (this.held <= maxBlockBytes) return decoded;
+    if (this.held <= this.limit) return decoded;
     const start = this.consumed;
     this.parts = [];
     this.held = 0;
+    const mib = this.limit / 1024 / 1024;
+    const inMib = Number.isInteger(mib) ? ` (${mib} MiB)` : '';
     return {
       events: decoded.events,
-      failure: new FormatFailure(`reply block starting at byte ${start} is longer than the limit of ${maxBlockBytes} bytes (16 MiB)`),
+      failure: new FormatFailure(`reply block starting at byte ${start} is longer than the limit of ${this.limit} bytes${inMib}`),
     };
   }
 
@@ -185,11 +190,6 @@ export class EventStreamDecoder {
           : new FormatFailure(`reply body ends inside a UTF-8 character at byte ${start + completeLength(tail)}`);
       return { events: [], failure };
     }
-  }
-
-  /** Bytes held for the block that is not finished yet. */
-  get pendingLength(): number {
-    return this.held;
   }
 
   private hold(bytes: Uint8Array): void {

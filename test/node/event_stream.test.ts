@@ -208,12 +208,15 @@ describe('chunking never changes the outcome', () => {
 });
 
 describe('the unfinished block', () => {
+  // What is held shows in when the limit is reached.
   it('is all that is held, and goes once its block completes', () => {
-    const decoder = new EventStreamDecoder();
-    for (let i = 0; i < 1000; i++) decoder.push(utf8('x'.repeat(100)));
-    expect(decoder.pendingLength).toBe(100_000);
-    decoder.push(utf8('\n\nrest'));
-    expect(decoder.pendingLength).toBe(4);
+    const decoder = new EventStreamDecoder(100_000);
+    const failures = Array.from({ length: 1000 }, () => decoder.push(utf8('x'.repeat(100))).failure);
+    failures.push(decoder.push(utf8('\n\nrest')).failure, decoder.push(utf8('y'.repeat(99_996))).failure);
+    expect(failures.filter((failure) => failure !== undefined)).toEqual([]);
+    expect(String(decoder.push(utf8('y')).failure)).toBe(
+      'FormatFailure: reply block starting at byte 100002 is longer than the limit of 100000 bytes',
+    );
   });
 });
 
