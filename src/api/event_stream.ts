@@ -29,15 +29,28 @@ function textOf(value: unknown, key: string): string {
 const deltaHead = '{"type":"delta","text":"';
 const doneLine = '{"type":"done"}';
 const plainString = /^[^"\\\u0000-\u001f]*$/;
+const quote = 0x22;
+const closingBrace = 0x7d;
+
+/** The delta that `text` from `start` to `end` stands for when it has the usual shape; read in place, with no copy of the line. */
+function usualDelta(text: string, start: number, end: number): ChatEvent | undefined {
+  if (
+    end - start < deltaHead.length + 2 ||
+    text.charCodeAt(end - 1) !== closingBrace ||
+    text.charCodeAt(end - 2) !== quote ||
+    !text.startsWith(deltaHead, start)
+  ) {
+    return undefined;
+  }
+  const inner = text.slice(start + deltaHead.length, end - 2);
+  return plainString.test(inner) ? ChatEvent.delta(inner) : undefined;
+}
 
 /** The event a "data:" line's text stands for, if any. */
 export function eventOf(data: string): ChatEvent | undefined {
-  if (data.length >= deltaHead.length + 2 && data.startsWith(deltaHead) && data.endsWith('"}')) {
-    const text = data.slice(deltaHead.length, -2);
-    if (plainString.test(text)) return ChatEvent.delta(text);
-  } else if (data === doneLine) {
-    return ChatEvent.done;
-  }
+  const usual = usualDelta(data, 0, data.length);
+  if (usual !== undefined) return usual;
+  if (data === doneLine) return ChatEvent.done;
   let json: unknown;
   try {
     json = JSON.parse(data);
@@ -63,15 +76,13 @@ export function eventOf(data: string): ChatEvent | undefined {
   }
 }
 
-// The usual delta line, whole: "data:", one blank, then the usual shape.
-const deltaLineHead = `data: ${deltaHead}`;
-const quote = 0x22;
-const closingBrace = 0x7d;
+const blank = 0x20;
 
 /**
  * Appends the events of the lines of `text`, in line order. `text` holds
  * complete blocks only, so every line in it counts; it is walked once, line
- * end to line end, and the usual delta line is read in place.
+ * end to line end, and a line of "data:", one blank and the usual delta is
+ * read in place.
  */
 export function lineEvents(text: string, out: ChatEvent[]): void {
   let start = 0;
@@ -79,23 +90,15 @@ export function lineEvents(text: string, out: ChatEvent[]): void {
     let end = text.indexOf('\n', start);
     if (end < 0) end = text.length;
     if (text.startsWith('data:', start)) {
-      if (
-        end - start >= deltaLineHead.length + 2 &&
-        text.charCodeAt(end - 1) === closingBrace &&
-        text.charCodeAt(end - 2) === quote &&
-        text.startsWith(deltaLineHead, start)
-      ) {
-        const inner = text.slice(start + deltaLineHead.length, end - 2);
-        if (plainString.test(inner)) {
-          out.push(ChatEvent.delta(inner));
-          start = end + 1;
-          continue;
+      const usual = text.charCodeAt(start + 5) === blank ? usualDelta(text, start + 6, end) : undefined;
+      if (usual !== undefined) {
+        out.push(usual);
+      } else {
+        const data = trimBlank(text.slice(start + 5, end));
+        if (data.length > 0) {
+          const event = eventOf(data);
+          if (event !== undefined) out.push(event);
         }
-      }
-      const data = trimBlank(text.slice(start + 5, end));
-      if (data.length > 0) {
-        const event = eventOf(data);
-        if (event !== undefined) out.push(event);
       }
     }
     start = end + 1;
