@@ -32,23 +32,26 @@ const plainString = /^[^"\\\u0000-\u001f]*$/;
 const quote = 0x22;
 const closingBrace = 0x7d;
 
-/** The delta that `text` from `start` to `end` stands for when it has the usual shape; read in place, with no copy of the line. */
-function usualDelta(text: string, start: number, end: number): ChatEvent | undefined {
+/**
+ * The delta that `text` from `start` to `end` stands for when it is `head`
+ * and the usual shape after it; read in place, with no copy of the line.
+ */
+function usualDelta(text: string, start: number, end: number, head: string): ChatEvent | undefined {
   if (
-    end - start < deltaHead.length + 2 ||
+    end - start < head.length + 2 ||
     text.charCodeAt(end - 1) !== closingBrace ||
     text.charCodeAt(end - 2) !== quote ||
-    !text.startsWith(deltaHead, start)
+    !text.startsWith(head, start)
   ) {
     return undefined;
   }
-  const inner = text.slice(start + deltaHead.length, end - 2);
+  const inner = text.slice(start + head.length, end - 2);
   return plainString.test(inner) ? ChatEvent.delta(inner) : undefined;
 }
 
 /** The event a "data:" line's text stands for, if any. */
 export function eventOf(data: string): ChatEvent | undefined {
-  const usual = usualDelta(data, 0, data.length);
+  const usual = usualDelta(data, 0, data.length, deltaHead);
   if (usual !== undefined) return usual;
   if (data === doneLine) return ChatEvent.done;
   let json: unknown;
@@ -76,7 +79,10 @@ export function eventOf(data: string): ChatEvent | undefined {
   }
 }
 
-const blank = 0x20;
+// The usual line whole: "data:", one blank, then the usual shape. Matched
+// as one head: looking at the blank and the shape apart made a long reply's
+// decoding half as fast again.
+const deltaLineHead = `data: ${deltaHead}`;
 
 /**
  * Appends the events of the lines of `text`, in line order. `text` holds
@@ -90,7 +96,7 @@ export function lineEvents(text: string, out: ChatEvent[]): void {
     let end = text.indexOf('\n', start);
     if (end < 0) end = text.length;
     if (text.startsWith('data:', start)) {
-      const usual = text.charCodeAt(start + 5) === blank ? usualDelta(text, start + 6, end) : undefined;
+      const usual = usualDelta(text, start, end, deltaLineHead);
       if (usual !== undefined) {
         out.push(usual);
       } else {
