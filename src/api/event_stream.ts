@@ -80,8 +80,8 @@ export function eventOf(data: string): ChatEvent | undefined {
 }
 
 // The usual line whole: "data:", one blank, then the usual shape. Matched
-// as one head: looking at the blank and the shape apart made a long reply's
-// decoding half as fast again.
+// as one head: looking at the blank and the shape apart made decoding a
+// reply of many short lines take half as long again.
 const deltaLineHead = `data: ${deltaHead}`;
 
 /**
