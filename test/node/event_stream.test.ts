@@ -187,22 +187,26 @@ describe('chunking never changes the outcome', () => {
     { name: 'an encoded surrogate', bad: [0xed, 0xa0, 0x80] },
     { name: 'a code point past U+10FFFF', bad: [0xf4, 0x90, 0x80, 0x80] },
   ])('fails on $name at the same point, however it is cut', ({ bad }) => {
-    const good = utf8('data: {"type":"delta","text":"前"}\n\n');
+    const good = utf8('data: {"type":"delta","text":"前"}\n\ndata: {"type":"delta","text":"后"}\n\n');
     const bytes = new Uint8Array([...good, ...bad, ...utf8('\n\n')]);
     for (const pieces of [whole(bytes), byteByByte(bytes), splitAt(bytes, good.length + 1)]) {
       const { events, failure } = decode(pieces);
-      expect(plain(events)).toEqual([['delta', '前', undefined]]);
+      expect(plain(events)).toEqual([
+        ['delta', '前', undefined],
+        ['delta', '后', undefined],
+      ]);
       expect(failure).toBeInstanceOf(FormatFailure);
       expect(String(failure)).toContain(`byte ${good.length}`);
     }
   });
 
   it('fails when the body ends inside a character', () => {
-    const bytes = new Uint8Array([...utf8('data: {"type":"done"}\n\n'), 0xe4, 0xb8]);
+    // The unfinished block starts at byte 23; the character, 7 bytes into it.
+    const bytes = new Uint8Array([...utf8('data: {"type":"done"}\n\ndata: x'), 0xe4, 0xb8]);
     for (const pieces of [whole(bytes), byteByByte(bytes)]) {
       const { events, failure } = decode(pieces);
       expect(events).toEqual([ChatEvent.done]);
-      expect(String(failure)).toMatch(/^FormatFailure: reply body ends inside a UTF-8 character/);
+      expect(String(failure)).toBe('FormatFailure: reply body ends inside a UTF-8 character at byte 30');
     }
   });
 });

@@ -21,6 +21,49 @@ const finished = { done: true, value: undefined };
 
 const texts = (events: ChatEvent[]) => events.map((e) => (e.kind === 'delta' ? e.text : e.kind));
 
+/**
+ * A fetch stepped by hand: the answer and each read wait until the test lets
+ * them through, and an abort breaks nothing, so that whatever arrives after a
+ * stop can be made to arrive.
+ */
+function handFetch() {
+  type Read = { done: boolean; value?: Uint8Array } | Error;
+  const reads: ((read: Read) => void)[] = [];
+  let answer: ((status: number) => void) | undefined;
+  let signal: AbortSignal | undefined;
+  const fetch: FetchLike = (_url, init) => {
+    signal = init.signal;
+    return new Promise<FetchResponse>((resolve) => {
+      answer = (status) =>
+        resolve({
+          status,
+          body: {
+            getReader: () => ({
+              read: () => new Promise((done, fail) => reads.push((read) => (read instanceof Error ? fail(read) : done(read)))),
+              cancel: async () => undefined,
+            }),
+          },
+        });
+    });
+  };
+  return {
+    fetch,
+    get asked() {
+      return answer !== undefined;
+    },
+    get reading() {
+      return reads.length;
+    },
+    get aborted() {
+      return signal?.aborted === true;
+    },
+    answer: (status: number) => answer?.(status),
+    deliver: (read: Read) => reads.shift()?.(read),
+  };
+}
+
+const bytes = (text: string) => ({ done: false, value: new TextEncoder().encode(text) });
+
 describe('the request', () => {
   it('posts the prompt with the stream headers in order', async () => {
     script = { body: [done] };
@@ -123,6 +166,18 @@ describe('the reply', () => {
     expect(failure).toBeInstanceOf(FormatFailure);
   });
 
+  it('hands over the events of a piece before the failure in the same piece', async () => {
+    const hand = handFetch();
+    const done = collect(new VorlanApi('http://127.0.0.1:9', 't', { fetch: hand.fetch }).streamMessage('p', 's'));
+    await until(() => hand.asked, 'the request');
+    hand.answer(200);
+    await until(() => hand.reading === 1, 'the read');
+    hand.deliver(bytes(`${delta('一')}${delta('二')}data: {oops}\n\n`));
+    const { events, failure } = await done;
+    expect(texts(events)).toEqual(['一', '二']);
+    expect(failure).toBeInstanceOf(FormatFailure);
+  });
+
   it('fails on bytes that are not UTF-8', async () => {
     script = { body: [delta('ok'), Buffer.from([0x64, 0x61, 0xfe])] };
     const { events, failure } = await collect(new VorlanApi(server.url, 't').streamMessage('p', 's'));
@@ -213,49 +268,6 @@ describe('cancelling', () => {
     await expect(iterator.next()).resolves.toEqual({ done: true, value: undefined });
   });
 });
-
-/**
- * A fetch stepped by hand: the answer and each read wait until the test lets
- * them through, and an abort breaks nothing, so that whatever arrives after a
- * stop can be made to arrive.
- */
-function handFetch() {
-  type Read = { done: boolean; value?: Uint8Array } | Error;
-  const reads: ((read: Read) => void)[] = [];
-  let answer: ((status: number) => void) | undefined;
-  let signal: AbortSignal | undefined;
-  const fetch: FetchLike = (_url, init) => {
-    signal = init.signal;
-    return new Promise<FetchResponse>((resolve) => {
-      answer = (status) =>
-        resolve({
-          status,
-          body: {
-            getReader: () => ({
-              read: () => new Promise((done, fail) => reads.push((read) => (read instanceof Error ? fail(read) : done(read)))),
-              cancel: async () => undefined,
-            }),
-          },
-        });
-    });
-  };
-  return {
-    fetch,
-    get asked() {
-      return answer !== undefined;
-    },
-    get reading() {
-      return reads.length;
-    },
-    get aborted() {
-      return signal?.aborted === true;
-    },
-    answer: (status: number) => answer?.(status),
-    deliver: (read: Read) => reads.shift()?.(read),
-  };
-}
-
-const bytes = (text: string) => ({ done: false, value: new TextEncoder().encode(text) });
 
 describe('stopping while a step waits', () => {
   type Hand = ReturnType<typeof handFetch>;
