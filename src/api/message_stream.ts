@@ -33,8 +33,9 @@ export class MessageStream implements AsyncIterable<ChatEvent> {
  * generator cannot do are added around it. Its `return()` waits behind a
  * pending step, which may be a read that never ends, so a stop closes the
  * call first and that step then ends at once. And every event would cost a
- * trip through it, so while no ask waits on it, the rest of a piece's
- * events go out straight from here.
+ * trip through it (a reply of many short events took about 1.7 times the
+ * CPU), so while no ask waits on it, the rest of a piece's events go out
+ * straight from here.
  */
 class MessageStreamReader implements AsyncIterator<ChatEvent, undefined> {
   private call: HttpCall | undefined;
