@@ -247,7 +247,13 @@ describe('the common line shapes', () => {
     expect(plain(events)).toEqual([byTheRules(data)]);
   });
 
-  it.each(['{"type":"delta","text":"}', '{"type":"delta","text":"a\u0001b"}'])('%j is still not JSON', (data) => {
+  it.each([
+    '{"type":"delta","text":"}',
+    '{"type":"delta","text":"a\u0001b"}',
+    // Near the usual shape at the end, each with one of its last two characters wrong.
+    '{"type":"delta","text":"ab}}',
+    '{"type":"delta","text":"ab"]',
+  ])('%j is still not JSON', (data) => {
     expect(decode(whole(utf8(`data: ${data}\n\n`))).failure).toBeInstanceOf(FormatFailure);
   });
 });
