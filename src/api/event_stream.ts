@@ -29,15 +29,31 @@ function textOf(value: unknown, key: string): string {
 const deltaHead = '{"type":"delta","text":"';
 const doneLine = '{"type":"done"}';
 const plainString = /^[^"\\\u0000-\u001f]*$/;
+const quote = 0x22;
+const closingBrace = 0x7d;
+
+/**
+ * The delta that `text` from `start` to `end` stands for when it is `head`
+ * and the usual shape after it; read in place, with no copy of the line.
+ */
+function usualDelta(text: string, start: number, end: number, head: string): ChatEvent | undefined {
+  if (
+    end - start < head.length + 2 ||
+    text.charCodeAt(end - 1) !== closingBrace ||
+    text.charCodeAt(end - 2) !== quote ||
+    !text.startsWith(head, start)
+  ) {
+    return undefined;
+  }
+  const inner = text.slice(start + head.length, end - 2);
+  return plainString.test(inner) ? ChatEvent.delta(inner) : undefined;
+}
 
 /** The event a "data:" line's text stands for, if any. */
 export function eventOf(data: string): ChatEvent | undefined {
-  if (data.length >= deltaHead.length + 2 && data.startsWith(deltaHead) && data.endsWith('"}')) {
-    const text = data.slice(deltaHead.length, -2);
-    if (plainString.test(text)) return ChatEvent.delta(text);
-  } else if (data === doneLine) {
-    return ChatEvent.done;
-  }
+  const usual = usualDelta(data, 0, data.length, deltaHead);
+  if (usual !== undefined) return usual;
+  if (data === doneLine) return ChatEvent.done;
   let json: unknown;
   try {
     json = JSON.parse(data);
@@ -63,15 +79,16 @@ export function eventOf(data: string): ChatEvent | undefined {
   }
 }
 
-// The usual delta line, whole: "data:", one blank, then the usual shape.
+// The usual line whole: "data:", one blank, then the usual shape. Matched
+// as one head: looking at the blank and the shape apart made decoding a
+// reply of many short lines take half as long again.
 const deltaLineHead = `data: ${deltaHead}`;
-const quote = 0x22;
-const closingBrace = 0x7d;
 
 /**
  * Appends the events of the lines of `text`, in line order. `text` holds
  * complete blocks only, so every line in it counts; it is walked once, line
- * end to line end, and the usual delta line is read in place.
+ * end to line end, and a line of "data:", one blank and the usual delta is
+ * read in place.
  */
 export function lineEvents(text: string, out: ChatEvent[]): void {
   let start = 0;
@@ -79,23 +96,15 @@ export function lineEvents(text: string, out: ChatEvent[]): void {
     let end = text.indexOf('\n', start);
     if (end < 0) end = text.length;
     if (text.startsWith('data:', start)) {
-      if (
-        end - start >= deltaLineHead.length + 2 &&
-        text.charCodeAt(end - 1) === closingBrace &&
-        text.charCodeAt(end - 2) === quote &&
-        text.startsWith(deltaLineHead, start)
-      ) {
-        const inner = text.slice(start + deltaLineHead.length, end - 2);
-        if (plainString.test(inner)) {
-          out.push(ChatEvent.delta(inner));
-          start = end + 1;
-          continue;
+      const usual = usualDelta(text, start, end, deltaLineHead);
+      if (usual !== undefined) {
+        out.push(usual);
+      } else {
+        const data = trimBlank(text.slice(start + 5, end));
+        if (data.length > 0) {
+          const event = eventOf(data);
+          if (event !== undefined) out.push(event);
         }
-      }
-      const data = trimBlank(text.slice(start + 5, end));
-      if (data.length > 0) {
-        const event = eventOf(data);
-        if (event !== undefined) out.push(event);
       }
     }
     start = end + 1;
@@ -125,6 +134,9 @@ export const maxBlockBytes = 16 * 1024 * 1024;
  * linear in the body however it is chunked.
  */
 export class EventStreamDecoder {
+  /** `limit`: the most one unfinished block may hold. */
+  constructor(private readonly limit = maxBlockBytes) {}
+
   private parts: Uint8Array[] = [];
   private held = 0;
   /** The last byte held is a line feed that no other has paired yet. */
@@ -159,13 +171,15 @@ export class EventStreamDecoder {
 
   // A block that never ends would otherwise be held whole, however long.
   private heldWithinLimit(decoded: Decoded): Decoded {
-    if (this.held <= maxBlockBytes) return decoded;
+    if (this.held <= this.limit) return decoded;
     const start = this.consumed;
     this.parts = [];
     this.held = 0;
+    const mib = this.limit / 1024 / 1024;
+    const inMib = Number.isInteger(mib) ? ` (${mib} MiB)` : '';
     return {
       events: decoded.events,
-      failure: new FormatFailure(`reply block starting at byte ${start} is longer than the limit of ${maxBlockBytes} bytes (16 MiB)`),
+      failure: new FormatFailure(`reply block starting at byte ${start} is longer than the limit of ${this.limit} bytes${inMib}`),
     };
   }
 
@@ -185,11 +199,6 @@ export class EventStreamDecoder {
           : new FormatFailure(`reply body ends inside a UTF-8 character at byte ${start + completeLength(tail)}`);
       return { events: [], failure };
     }
-  }
-
-  /** Bytes held for the block that is not finished yet. */
-  get pendingLength(): number {
-    return this.held;
   }
 
   private hold(bytes: Uint8Array): void {

@@ -88,8 +88,10 @@ export class HttpCall {
 
   /**
    * An error answer's body as text, read up to 64 KiB. A longer one is cut
-   * there and marked so (a character the cut split shows as U+FFFD); a
-   * shorter one must be UTF-8, or it fails naming `what`.
+   * there and marked so: a character the cut splits is dropped whole, as its
+   * bytes past the cut are never read, and a byte before the cut that is not
+   * UTF-8 shows as U+FFFD. A shorter one must be UTF-8, or it fails naming
+   * `what`.
    */
   async readErrorBody(what: string): Promise<{ text: string; cut: boolean }> {
     const read = await this.readAtMost(errorBodyLimit);

@@ -10,9 +10,7 @@ const finished: IteratorReturnResult<undefined> = { done: true, value: undefined
 /**
  * The events of one reply. Nothing is sent until it is iterated, and it can
  * be iterated once. Stopping it (`break`, or `return()` on its iterator)
- * drops the connection at once, also while a read is still waiting, which a
- * plain async generator could not do: its `return()` waits for the pending
- * step to finish.
+ * drops the connection at once, also while a read is still waiting.
  */
 export class MessageStream implements AsyncIterable<ChatEvent> {
   private taken = false;
@@ -29,98 +27,88 @@ export class MessageStream implements AsyncIterable<ChatEvent> {
   }
 }
 
+/**
+ * The reply is read by one async generator, so the call's whole life (send,
+ * read, decode, fail, close) is one run of code. Two things a bare
+ * generator cannot do are added around it. Its `return()` waits behind a
+ * pending step, which may be a read that never ends, so a stop closes the
+ * call first and that step then ends at once. And every event would cost a
+ * trip through it (a reply of many short events took about 1.7 times the
+ * CPU), so while no ask waits on it, the rest of a piece's events go out
+ * straight from here.
+ */
 class MessageStreamReader implements AsyncIterator<ChatEvent, undefined> {
   private call: HttpCall | undefined;
-  private readonly decoder = new EventStreamDecoder();
-  private queue: ChatEvent[] = [];
+  private stopped = false;
+  /** The events of the last piece read; the generator and the quick way both take from here. */
+  private batch: readonly ChatEvent[] = [];
   private taken = 0;
-  private failure: unknown;
-  private ended = false;
-  /** Steps asked for whose answer is not settled yet. */
-  private pending = 0;
-  /** Settles once the last step asked for has. */
-  private tail: Promise<unknown> = Promise.resolve();
+  /**
+   * Asks handed to the generator and not answered yet. While there are any
+   * the quick way is shut: a later ask would overtake them, as a `yield`
+   * waits a turn between taking its event and handing it over.
+   */
+  private waiting = 0;
+  private readonly events: AsyncGenerator<ChatEvent, undefined, undefined>;
 
   constructor(
     private readonly request: () => CallRequest,
     private readonly options: TransportOptions,
-  ) {}
+  ) {
+    this.events = this.read();
+  }
 
   next(): Promise<IteratorResult<ChatEvent, undefined>> {
-    // Events already decoded go out without another trip through the loop.
-    if (this.pending === 0 && this.taken < this.queue.length) {
-      return Promise.resolve({ done: false, value: this.queue[this.taken++] as ChatEvent });
+    if (this.waiting === 0 && this.taken < this.batch.length) {
+      return Promise.resolve({ done: false, value: this.batch[this.taken++] as ChatEvent });
     }
-    // Otherwise steps run one after another, even when a caller asks again
-    // before the last answer came, so events keep their body order.
-    const step = this.pending++ === 0 ? this.step() : this.tail.then(() => this.step());
-    this.tail = step.then(
-      () => undefined,
-      () => undefined,
-    );
+    // The generator answers its asks in the order they came, so events keep
+    // their body order however many are asked for at once.
+    this.waiting++;
+    const step = this.events.next();
+    step.then(this.answered, this.answered);
     return step;
   }
 
-  return(): Promise<IteratorResult<ChatEvent, undefined>> {
-    this.finish();
-    return Promise.resolve(finished);
+  private readonly answered = (): void => {
+    this.waiting--;
+  };
+
+  async return(): Promise<IteratorResult<ChatEvent, undefined>> {
+    this.stopped = true;
+    this.batch = [];
+    this.call?.close();
+    await this.events.return(undefined);
+    return finished;
   }
 
-  /** One answer; the count of pending steps drops as soon as it is known, so the next ask can take the fast way. */
-  private async step(): Promise<IteratorResult<ChatEvent, undefined>> {
-    try {
-      return await this.answer();
-    } finally {
-      this.pending--;
-    }
-  }
-
-  private async answer(): Promise<IteratorResult<ChatEvent, undefined>> {
-    try {
-      for (;;) {
-        if (this.taken < this.queue.length) {
-          return { done: false, value: this.queue[this.taken++] as ChatEvent };
-        }
-        if (this.failure !== undefined || this.ended) break;
-        if (this.call === undefined) {
-          await this.connect();
-          continue;
-        }
-        const piece = await this.call.read();
-        if (this.ended) break;
-        const decoded = piece === undefined ? this.decoder.end() : this.decoder.push(piece);
-        this.queue = decoded.events;
-        this.taken = 0;
-        this.failure = decoded.failure;
-        if (piece === undefined && decoded.failure === undefined) {
-          this.finish();
-          return finished;
-        }
-      }
-      if (this.ended) return finished;
-      throw this.failure;
-    } catch (e) {
-      // Once the listener has stopped, a read broken by that stop is no failure.
-      if (this.ended) return finished;
-      this.finish();
-      throw e;
-    }
-  }
-
-  private async connect(): Promise<void> {
+  private async *read(): AsyncGenerator<ChatEvent, undefined, undefined> {
     const call = new HttpCall(this.request(), this.options);
     this.call = call;
-    const status = await call.send();
-    if (status >= 400) {
-      const { text } = await call.readErrorBody('error body');
-      throw new VorlanApiException(httpCode(status), text, status);
+    try {
+      const status = await call.send();
+      if (status >= 400) {
+        const { text } = await call.readErrorBody('error body');
+        throw new VorlanApiException(httpCode(status), text, status);
+      }
+      const decoder = new EventStreamDecoder();
+      for (;;) {
+        const piece = await call.read();
+        // A read under way when the listener stopped may still deliver.
+        if (this.stopped) return undefined;
+        const { events, failure } = piece === undefined ? decoder.end() : decoder.push(piece);
+        this.batch = events;
+        this.taken = 0;
+        while (this.taken < this.batch.length) yield this.batch[this.taken++] as ChatEvent;
+        if (failure !== undefined) throw failure;
+        if (piece === undefined) return undefined;
+      }
+    } catch (e) {
+      // Once the listener has stopped, a step broken by that stop is no failure.
+      if (this.stopped) return undefined;
+      throw e;
+    } finally {
+      call.close();
     }
-  }
-
-  private finish(): void {
-    this.ended = true;
-    this.queue = [];
-    this.taken = 0;
-    this.call?.close();
   }
 }

@@ -16,13 +16,15 @@ export { TypeFailure };
 // ---------------------------------------------------------------------------
 // Enumerations
 
-abstract class WireEnum {
-  protected constructor(
-    readonly name: string,
+/** One member of an enumeration that the service names on the wire. */
+export class WireMember<Name extends string = string> {
+  constructor(
+    readonly enumName: string,
+    readonly name: Name,
     readonly index: number,
-  ) {}
-
-  protected abstract readonly enumName: string;
+  ) {
+    Object.freeze(this);
+  }
 
   toString(): string {
     return `${this.enumName}.${this.name}`;
@@ -33,62 +35,37 @@ abstract class WireEnum {
   }
 }
 
-// An unknown wire text is not an error: the service may add members before
-// the app knows them, and the first member stands in for them.
-function fromWireIn<T extends WireEnum>(values: readonly T[], text: string): T {
-  return values.find((member) => member.name === text) ?? (values[0] as T);
+/** An enumeration: its members by name, in wire order, and the reading of a wire text. */
+export type WireEnum<Name extends string> = { readonly [N in Name]: WireMember<Name> } & {
+  readonly enumName: string;
+  readonly values: readonly WireMember<Name>[];
+  fromWire(text: string): WireMember<Name>;
+};
+
+function wireEnum<const Name extends string>(enumName: string, names: readonly [Name, ...Name[]]): WireEnum<Name> {
+  const values = Object.freeze(names.map((name, index) => new WireMember(enumName, name, index)));
+  const first = values[0] as WireMember<Name>;
+  return Object.freeze({
+    ...(Object.fromEntries(values.map((member) => [member.name, member])) as { [N in Name]: WireMember<Name> }),
+    enumName,
+    values,
+    // An unknown wire text is not an error: the service may add members
+    // before the app knows them, and the first member stands in for them.
+    fromWire: (text: string) => values.find((member) => member.name === text) ?? first,
+  });
 }
 
-export class HostKind extends WireEnum {
-  protected readonly enumName = 'HostKind';
-  static readonly local = new HostKind('local', 0);
-  static readonly cloud = new HostKind('cloud', 1);
-  static readonly values: readonly HostKind[] = [HostKind.local, HostKind.cloud];
-  static fromWire(text: string): HostKind {
-    return fromWireIn(HostKind.values, text);
-  }
-}
+export const HostKind = wireEnum('HostKind', ['local', 'cloud']);
+export type HostKind = (typeof HostKind.values)[number];
 
-export class HostStatus extends WireEnum {
-  protected readonly enumName = 'HostStatus';
-  static readonly online = new HostStatus('online', 0);
-  static readonly offline = new HostStatus('offline', 1);
-  static readonly degraded = new HostStatus('degraded', 2);
-  static readonly values: readonly HostStatus[] = [HostStatus.online, HostStatus.offline, HostStatus.degraded];
-  static fromWire(text: string): HostStatus {
-    return fromWireIn(HostStatus.values, text);
-  }
-}
+export const HostStatus = wireEnum('HostStatus', ['online', 'offline', 'degraded']);
+export type HostStatus = (typeof HostStatus.values)[number];
 
-export class ShellKind extends WireEnum {
-  protected readonly enumName = 'ShellKind';
-  static readonly bash = new ShellKind('bash', 0);
-  static readonly pwsh = new ShellKind('pwsh', 1);
-  static readonly none = new ShellKind('none', 2);
-  static readonly values: readonly ShellKind[] = [ShellKind.bash, ShellKind.pwsh, ShellKind.none];
-  static fromWire(text: string): ShellKind {
-    return fromWireIn(ShellKind.values, text);
-  }
-}
+export const ShellKind = wireEnum('ShellKind', ['bash', 'pwsh', 'none']);
+export type ShellKind = (typeof ShellKind.values)[number];
 
-export class ArtifactKind extends WireEnum {
-  protected readonly enumName = 'ArtifactKind';
-  static readonly image = new ArtifactKind('image', 0);
-  static readonly text = new ArtifactKind('text', 1);
-  static readonly pdf = new ArtifactKind('pdf', 2);
-  static readonly markdown = new ArtifactKind('markdown', 3);
-  static readonly file = new ArtifactKind('file', 4);
-  static readonly values: readonly ArtifactKind[] = [
-    ArtifactKind.image,
-    ArtifactKind.text,
-    ArtifactKind.pdf,
-    ArtifactKind.markdown,
-    ArtifactKind.file,
-  ];
-  static fromWire(text: string): ArtifactKind {
-    return fromWireIn(ArtifactKind.values, text);
-  }
-}
+export const ArtifactKind = wireEnum('ArtifactKind', ['image', 'text', 'pdf', 'markdown', 'file']);
+export type ArtifactKind = (typeof ArtifactKind.values)[number];
 
 // ---------------------------------------------------------------------------
 // Records
@@ -100,10 +77,6 @@ export class Workspace {
     readonly label: string,
   ) {
     Object.freeze(this);
-  }
-
-  static create(fields: { id: string; path: string; label: string }): Workspace {
-    return new Workspace(fields.id, fields.path, fields.label);
   }
 
   static fromJson(json: JsonObject): Workspace {
@@ -129,15 +102,6 @@ export class Capabilities {
   ) {
     this.#tools = Object.freeze([...tools]);
     Object.freeze(this);
-  }
-
-  static create(fields: {
-    shell: ShellKind;
-    tools: readonly string[];
-    screens: readonly ArtifactKind[];
-    maxJobRuntimeSec: number;
-  }): Capabilities {
-    return new Capabilities(fields.shell, fields.tools, Object.freeze([...fields.screens]), fields.maxJobRuntimeSec);
   }
 
   /**
@@ -183,26 +147,6 @@ export class Host {
     readonly lastSeenAt: Date | undefined,
   ) {
     Object.freeze(this);
-  }
-
-  static create(fields: {
-    id: string;
-    name: string;
-    kind: HostKind;
-    status: HostStatus;
-    capabilities: Capabilities;
-    workspaces: readonly Workspace[];
-    lastSeenAt?: Date;
-  }): Host {
-    return new Host(
-      fields.id,
-      fields.name,
-      fields.kind,
-      fields.status,
-      fields.capabilities,
-      Object.freeze([...fields.workspaces]),
-      fields.lastSeenAt === undefined ? undefined : new Date(fields.lastSeenAt.getTime()),
-    );
   }
 
   static fromJson(json: JsonObject): Host {

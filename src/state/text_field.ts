@@ -62,10 +62,6 @@ export class TextField extends Observable {
     this.set('');
   }
 
-  get isReleased(): boolean {
-    return this.released;
-  }
-
   release(): void {
     this.released = true;
     this.dropListeners();

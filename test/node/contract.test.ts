@@ -33,7 +33,7 @@ describe('enumerations', () => {
     { e: ShellKind, text: 'none', expected: ShellKind.none },
     { e: ArtifactKind, text: 'markdown', expected: ArtifactKind.markdown },
     { e: ArtifactKind, text: 'Markdown', expected: ArtifactKind.image },
-  ])('$e.name fromWire($text)', ({ e, text, expected }) => {
+  ])('$e.enumName fromWire($text)', ({ e, text, expected }) => {
     expect(e.fromWire(text)).toBe(expected);
   });
 
@@ -81,18 +81,30 @@ describe('Host.fromJson', () => {
     expect(() => Host.fromJson(json)).toThrow(key);
   });
 
-  it.each(['yesterday', '2026-13-01', '2026-02-30', '2025-02-29T00:00:00Z', '2026-12-19T25:00:00Z', '2026-12-19T08:30:00+', ''])(
-    'fails with a format failure on the date %j',
-    (lastSeenAt) => {
-      expect(() => Host.fromJson(host({ lastSeenAt }))).toThrow(FormatFailure);
-    },
-  );
+  it.each([
+    'yesterday',
+    '2026-13-01',
+    '2026-02-30',
+    '2025-02-29T00:00:00Z',
+    '1900-02-29T00:00:00Z',
+    '2026-12-19T24:00:00Z',
+    '2026-12-19T23:60:00Z',
+    '2026-12-19T23:59:60Z',
+    '2026-12-19T25:00:00Z',
+    '2026-12-19T08:30:00+',
+    '',
+  ])('fails with a format failure on the date %j', (lastSeenAt) => {
+    expect(() => Host.fromJson(host({ lastSeenAt }))).toThrow(FormatFailure);
+  });
 
   it.each([
     { text: '2026-12-19', iso: new Date(2026, 11, 19).toISOString() },
     { text: '2026-12-19T08:30', iso: new Date(2026, 11, 19, 8, 30).toISOString() },
     { text: '2026-12-19T08:30:00.123456+08:00', iso: '2026-12-19T00:30:00.123Z' },
     { text: '2024-02-29 23:59:59-0130', iso: '2024-03-01T01:29:59.000Z' },
+    { text: '2000-02-29T12:00:00Z', iso: '2000-02-29T12:00:00.000Z' },
+    // Digits past the millisecond are dropped, never rounded up into the next one.
+    { text: '2026-12-19T23:59:59.9999Z', iso: '2026-12-19T23:59:59.999Z' },
     { text: '0099-01-01T00:00:00Z', iso: '0099-01-01T00:00:00.000Z' },
   ])('reads the ISO 8601 date $text', ({ text, iso }) => {
     expect(Host.fromJson(host({ lastSeenAt: text })).lastSeenAt?.toISOString()).toBe(iso);
@@ -139,6 +151,12 @@ describe('toJson', () => {
     (h.toJson()['workspaces'] as unknown[]).push('x');
     expect(h.workspaces).toHaveLength(1);
     expect(Object.isFrozen(h.workspaces)).toBe(true);
+  });
+
+  it('is frozen throughout, so no holder of a record can change it for the others', () => {
+    const h = Host.fromJson(host());
+    const parts = [h, h.workspaces, h.workspaces[0], h.capabilities, h.capabilities.screens, h.capabilities.tools, h.kind];
+    expect(parts.map((part) => Object.isFrozen(part))).toEqual([true, true, true, true, true, true, true]);
   });
 });
 

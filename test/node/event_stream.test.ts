@@ -135,6 +135,19 @@ describe('reply framing', () => {
   });
 });
 
+describe('a bad line quoted in its failure', () => {
+  // A JSON array is no event; this one, one long number, has any length.
+  const line = (length: number) => `[${'1'.repeat(length - 2)}]`;
+
+  it.each([
+    { length: 80, how: 'whole', quoted: line(80) },
+    { length: 81, how: 'cut after 80', quoted: `[${'1'.repeat(79)}…` },
+  ])('quotes a line of $length characters $how', ({ length, quoted }) => {
+    const { failure } = decode(whole(utf8(`data: ${line(length)}\n\n`)));
+    expect(String(failure)).toBe(`TypeFailure: reply data: expected an object, got array: ${quoted}`);
+  });
+});
+
 describe('chunking never changes the outcome', () => {
   const body = utf8(
     'data: {"type":"delta","text":"你好，"}\n\n' +
@@ -174,33 +187,40 @@ describe('chunking never changes the outcome', () => {
     { name: 'an encoded surrogate', bad: [0xed, 0xa0, 0x80] },
     { name: 'a code point past U+10FFFF', bad: [0xf4, 0x90, 0x80, 0x80] },
   ])('fails on $name at the same point, however it is cut', ({ bad }) => {
-    const good = utf8('data: {"type":"delta","text":"前"}\n\n');
+    const good = utf8('data: {"type":"delta","text":"前"}\n\ndata: {"type":"delta","text":"后"}\n\n');
     const bytes = new Uint8Array([...good, ...bad, ...utf8('\n\n')]);
     for (const pieces of [whole(bytes), byteByByte(bytes), splitAt(bytes, good.length + 1)]) {
       const { events, failure } = decode(pieces);
-      expect(plain(events)).toEqual([['delta', '前', undefined]]);
+      expect(plain(events)).toEqual([
+        ['delta', '前', undefined],
+        ['delta', '后', undefined],
+      ]);
       expect(failure).toBeInstanceOf(FormatFailure);
       expect(String(failure)).toContain(`byte ${good.length}`);
     }
   });
 
   it('fails when the body ends inside a character', () => {
-    const bytes = new Uint8Array([...utf8('data: {"type":"done"}\n\n'), 0xe4, 0xb8]);
+    // The unfinished block starts at byte 23; the character, 7 bytes into it.
+    const bytes = new Uint8Array([...utf8('data: {"type":"done"}\n\ndata: x'), 0xe4, 0xb8]);
     for (const pieces of [whole(bytes), byteByByte(bytes)]) {
       const { events, failure } = decode(pieces);
       expect(events).toEqual([ChatEvent.done]);
-      expect(String(failure)).toMatch(/^FormatFailure: reply body ends inside a UTF-8 character/);
+      expect(String(failure)).toBe('FormatFailure: reply body ends inside a UTF-8 character at byte 30');
     }
   });
 });
 
 describe('the unfinished block', () => {
+  // What is held shows in when the limit is reached.
   it('is all that is held, and goes once its block completes', () => {
-    const decoder = new EventStreamDecoder();
-    for (let i = 0; i < 1000; i++) decoder.push(utf8('x'.repeat(100)));
-    expect(decoder.pendingLength).toBe(100_000);
-    decoder.push(utf8('\n\nrest'));
-    expect(decoder.pendingLength).toBe(4);
+    const decoder = new EventStreamDecoder(100_000);
+    const failures = Array.from({ length: 1000 }, () => decoder.push(utf8('x'.repeat(100))).failure);
+    failures.push(decoder.push(utf8('\n\nrest')).failure, decoder.push(utf8('y'.repeat(99_996))).failure);
+    expect(failures.filter((failure) => failure !== undefined)).toEqual([]);
+    expect(String(decoder.push(utf8('y')).failure)).toBe(
+      'FormatFailure: reply block starting at byte 100002 is longer than the limit of 100000 bytes',
+    );
   });
 });
 
@@ -227,7 +247,13 @@ describe('the common line shapes', () => {
     expect(plain(events)).toEqual([byTheRules(data)]);
   });
 
-  it.each(['{"type":"delta","text":"}', '{"type":"delta","text":"a\u0001b"}'])('%j is still not JSON', (data) => {
+  it.each([
+    '{"type":"delta","text":"}',
+    '{"type":"delta","text":"a\u0001b"}',
+    // Near the usual shape at the end, each with one of its last two characters wrong.
+    '{"type":"delta","text":"ab}}',
+    '{"type":"delta","text":"ab"]',
+  ])('%j is still not JSON', (data) => {
     expect(decode(whole(utf8(`data: ${data}\n\n`))).failure).toBeInstanceOf(FormatFailure);
   });
 });

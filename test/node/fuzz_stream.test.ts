@@ -7,26 +7,22 @@ import { fuzzRuns, fuzzSeed, recordFigure } from '../support/reliability';
 interface Outcome {
   events: [string, string, string | undefined][];
   failure?: string;
-  /** The most text the decoder ever held for an unfinished block. */
-  held: number;
 }
 
-function decode(bytes: Uint8Array, cuts: number[]): Outcome {
-  const decoder = new EventStreamDecoder();
+function decode(bytes: Uint8Array, cuts: number[], limit?: number): Outcome {
+  const decoder = new EventStreamDecoder(limit);
   const events: Outcome['events'] = [];
-  let held = 0;
   const points = [...new Set([0, ...cuts.map((c) => c % (bytes.length + 1)), bytes.length])].sort((a, b) => a - b);
   const pieces = points.slice(1).map((end, i) => bytes.subarray(points[i], end));
   for (const piece of [...pieces, undefined]) {
     const { events: out, failure } = piece === undefined ? decoder.end() : decoder.push(piece);
     events.push(...out.map((e: ChatEvent) => [e.kind, e.text, e.message] as Outcome['events'][number]));
-    held = Math.max(held, decoder.pendingLength);
     if (failure !== undefined) {
       expect(failure instanceof FormatFailure || failure instanceof TypeFailure).toBe(true);
-      return { events, failure: String(failure), held };
+      return { events, failure: String(failure) };
     }
   }
-  return { events, held };
+  return { events };
 }
 
 // Pieces a reply body is made of, good and bad, so that random joins hit
@@ -87,7 +83,8 @@ describe('the reply decoder on random input', () => {
       fc.property(body, cuts, (bytes, at) => {
         const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
         const largestBlock = Math.max(0, ...text.split('\n\n').map((block) => new TextEncoder().encode(block).length));
-        expect(decode(bytes, at).held).toBeLessThanOrEqual(largestBlock + 1);
+        // Holding more would reach the limit, and so fail where the unlimited one does not.
+        expect(decode(bytes, at, largestBlock + 1)).toEqual(decode(bytes, at));
       }),
       { numRuns: fuzzRuns, seed: fuzzSeed },
     );

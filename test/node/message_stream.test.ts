@@ -1,4 +1,4 @@
-import { ChatEvent, FormatFailure, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
+import { ChatEvent, FormatFailure, VorlanApi, VorlanApiException, type FetchLike, type FetchResponse } from '../../src/api/vorlan_api';
 import { failingLookup, startFullBacklog } from '../support/faults';
 import { closedPort, scriptedServerForFile, type Script } from '../support/scripted_server';
 import { delta, done } from '../support/sse';
@@ -17,7 +17,52 @@ async function collect(stream: AsyncIterable<ChatEvent>): Promise<{ events: Chat
   }
 }
 
+const finished = { done: true, value: undefined };
+
 const texts = (events: ChatEvent[]) => events.map((e) => (e.kind === 'delta' ? e.text : e.kind));
+
+/**
+ * A fetch stepped by hand: the answer and each read wait until the test lets
+ * them through, and an abort breaks nothing, so that whatever arrives after a
+ * stop can be made to arrive.
+ */
+function handFetch() {
+  type Read = { done: boolean; value?: Uint8Array } | Error;
+  const reads: ((read: Read) => void)[] = [];
+  let answer: ((status: number) => void) | undefined;
+  let signal: AbortSignal | undefined;
+  const fetch: FetchLike = (_url, init) => {
+    signal = init.signal;
+    return new Promise<FetchResponse>((resolve) => {
+      answer = (status) =>
+        resolve({
+          status,
+          body: {
+            getReader: () => ({
+              read: () => new Promise((done, fail) => reads.push((read) => (read instanceof Error ? fail(read) : done(read)))),
+              cancel: async () => undefined,
+            }),
+          },
+        });
+    });
+  };
+  return {
+    fetch,
+    get asked() {
+      return answer !== undefined;
+    },
+    get reading() {
+      return reads.length;
+    },
+    get aborted() {
+      return signal?.aborted === true;
+    },
+    answer: (status: number) => answer?.(status),
+    deliver: (read: Read) => reads.shift()?.(read),
+  };
+}
+
+const bytes = (text: string) => ({ done: false, value: new TextEncoder().encode(text) });
 
 describe('the request', () => {
   it('posts the prompt with the stream headers in order', async () => {
@@ -121,11 +166,52 @@ describe('the reply', () => {
     expect(failure).toBeInstanceOf(FormatFailure);
   });
 
+  it('hands over the events of a piece before the failure in the same piece', async () => {
+    const hand = handFetch();
+    const done = collect(new VorlanApi('http://127.0.0.1:9', 't', { fetch: hand.fetch }).streamMessage('p', 's'));
+    await until(() => hand.asked, 'the request');
+    hand.answer(200);
+    await until(() => hand.reading === 1, 'the read');
+    hand.deliver(bytes(`${delta('一')}${delta('二')}data: {oops}\n\n`));
+    const { events, failure } = await done;
+    expect(texts(events)).toEqual(['一', '二']);
+    expect(failure).toBeInstanceOf(FormatFailure);
+  });
+
   it('fails on bytes that are not UTF-8', async () => {
     script = { body: [delta('ok'), Buffer.from([0x64, 0x61, 0xfe])] };
     const { events, failure } = await collect(new VorlanApi(server.url, 't').streamMessage('p', 's'));
     expect(texts(events)).toEqual(['ok']);
     expect(failure).toBeInstanceOf(FormatFailure);
+  });
+});
+
+describe('an error body longer than 64 KiB', () => {
+  const lead = 'HTTP_500(500): ';
+  const mark = '…［错误内容超过 64 KiB，已截断］';
+  // 🙂 is F0 9F 99 82. The bytes of a character the cut splits that lie past
+  // the cut are never read, so the character is dropped whole.
+  it.each([
+    { name: 'just before a 4-byte character', head: 65536, kept: 65536, ends: 'xxxx' },
+    { name: 'after 1 byte of a 4-byte character', head: 65535, kept: 65535, ends: 'xxxx' },
+    { name: 'after 2 bytes of a 4-byte character', head: 65534, kept: 65534, ends: 'xxxx' },
+    { name: 'after 3 bytes of a 4-byte character', head: 65533, kept: 65533, ends: 'xxxx' },
+    { name: 'just after a 4-byte character', head: 65532, kept: 65534, ends: 'xx🙂' },
+  ])('is cut $name', async ({ head, kept, ends }) => {
+    script = { status: 500, body: [Buffer.concat([Buffer.from('x'.repeat(head)), Buffer.from('🙂尾')])] };
+    const message = String((await collect(new VorlanApi(server.url, 't').streamMessage('p', 's'))).failure);
+    // Compared in parts, so a failure does not print 64 KiB of "x".
+    expect([message.length, message.slice(0, lead.length), message.slice(-(mark.length + 4))]).toEqual([
+      lead.length + kept + mark.length,
+      lead,
+      ends + mark,
+    ]);
+  });
+
+  it('shows a byte that is not UTF-8 before the cut as U+FFFD', async () => {
+    script = { status: 500, body: [Buffer.concat([Buffer.from([0x61, 0xff, 0x62]), Buffer.from('x'.repeat(65536))])] };
+    const message = String((await collect(new VorlanApi(server.url, 't').streamMessage('p', 's'))).failure);
+    expect([message.slice(0, lead.length + 4), message.length]).toEqual([`${lead}a\ufffdbx`, lead.length + 65536 + mark.length]);
   });
 });
 
@@ -183,6 +269,86 @@ describe('cancelling', () => {
   });
 });
 
+describe('stopping while a step waits', () => {
+  type Hand = ReturnType<typeof handFetch>;
+  // Each race: how far the reply gets before the stop, and what arrives after it.
+  it.each([
+    {
+      name: 'a read that then delivers an event',
+      before: async (hand: Hand) => {
+        hand.answer(200);
+        await until(() => hand.reading === 1, 'the read');
+      },
+      after: (hand: Hand) => hand.deliver(bytes(delta('迟到'))),
+    },
+    {
+      name: 'a read that then ends the body',
+      before: async (hand: Hand) => {
+        hand.answer(200);
+        await until(() => hand.reading === 1, 'the read');
+      },
+      after: (hand: Hand) => hand.deliver({ done: true }),
+    },
+    {
+      name: 'a read that then breaks',
+      before: async (hand: Hand) => {
+        hand.answer(200);
+        await until(() => hand.reading === 1, 'the read');
+      },
+      after: (hand: Hand) => hand.deliver(new TypeError('terminated')),
+    },
+    {
+      name: 'the answer, which then comes with an event',
+      before: (hand: Hand) => until(() => hand.asked, 'the request'),
+      after: async (hand: Hand) => {
+        hand.answer(200);
+        await until(() => hand.reading === 1, 'the read');
+        hand.deliver(bytes(delta('迟到')));
+      },
+    },
+    {
+      name: 'an error body, which then comes whole',
+      before: async (hand: Hand) => {
+        hand.answer(500);
+        await until(() => hand.reading === 1, 'the read');
+      },
+      after: async (hand: Hand) => {
+        hand.deliver(bytes('服务出错'));
+        await until(() => hand.reading === 1, 'the read of the end');
+        hand.deliver({ done: true });
+      },
+    },
+  ])('ends the waiting step with no event or failure: $name', async ({ before, after }) => {
+    const hand = handFetch();
+    const iterator = new VorlanApi('http://127.0.0.1:9', 't', { fetch: hand.fetch }).streamMessage('p', 's')[Symbol.asyncIterator]();
+    const first = iterator.next();
+    const second = iterator.next();
+    await before(hand);
+    const stopped = iterator.return?.();
+    expect(hand.aborted).toBe(true);
+    await after(hand);
+    // Each on its own, so a step that wrongly waits on does not hold the test.
+    await expect(first).resolves.toEqual(finished);
+    await expect(second).resolves.toEqual(finished);
+    await expect(stopped).resolves.toEqual(finished);
+    await expect(iterator.next()).resolves.toEqual(finished);
+  });
+
+  it('hands over none of the events a read decoded once stopped', async () => {
+    const hand = handFetch();
+    const iterator = new VorlanApi('http://127.0.0.1:9', 't', { fetch: hand.fetch }).streamMessage('p', 's')[Symbol.asyncIterator]();
+    const first = iterator.next();
+    hand.answer(200);
+    await until(() => hand.reading === 1, 'the read');
+    hand.deliver(bytes(delta('一') + delta('二') + delta('三')));
+    await expect(first).resolves.toEqual({ done: false, value: ChatEvent.delta('一') });
+    await expect(iterator.next()).resolves.toEqual({ done: false, value: ChatEvent.delta('二') });
+    await expect(iterator.return?.()).resolves.toEqual(finished);
+    await expect(iterator.next()).resolves.toEqual(finished);
+    expect(hand.aborted).toBe(true);
+  });
+});
+
 describe('asking again before an answer', () => {
   it('answers steps in body order over one request, however many are asked at once', async () => {
     script = { body: [delta('一'), { pause: 30 }, delta('二'), { pause: 30 }, delta('三'), done] };
@@ -197,5 +363,23 @@ describe('asking again before an answer', () => {
       'end',
     ]);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('keeps body order when asked again at any moment while earlier asks wait', async () => {
+    const hand = handFetch();
+    const reader = new VorlanApi('http://127.0.0.1:9', 't', { fetch: hand.fetch }).streamMessage('p', 's')[Symbol.asyncIterator]();
+    const asked = [reader.next(), reader.next()];
+    hand.answer(200);
+    await until(() => hand.reading === 1, 'the read');
+    const body = Array.from({ length: 30 }, (_, i) => String(i));
+    hand.deliver(bytes(body.map(delta).join('')));
+    // One more ask after each turn of the queue, so one lands in every gap
+    // between the read and the hand-over of its events.
+    for (let i = 0; i < 28; i++) {
+      await Promise.resolve();
+      asked.push(reader.next());
+    }
+    const answers = await Promise.all(asked);
+    expect(answers.map((a) => (a.done ? 'end' : a.value.text))).toEqual(body);
   });
 });

@@ -51,7 +51,7 @@ describe('TextField', () => {
     field.release();
     field.set('after');
     field.typed('after');
-    expect([heard, field.text, field.isReleased]).toEqual([2, '', true]);
+    expect([heard, field.text, field.selectionMoves]).toEqual([2, '', 1]);
   });
 });
 
