@@ -10,6 +10,7 @@ import { AppStack } from './app_stack';
 import { appTitle } from './app_title';
 import { HomePage } from './home/home_state';
 import { markPage } from './page_marks';
+import { KeyboardRoot } from './screen/keyboard_inset';
 import { SafeAreaRoot } from './screen/safe_area';
 import { SheetProvider } from './screen/sheet';
 import { SnackBarHost, SnackContext } from './screen/snack_bar';
@@ -26,15 +27,17 @@ export function VorlanApp({ home }: { home: HomePage }) {
   useEffect(() => () => snack.dispose(), [snack]);
   return (
     <SafeAreaRoot>
-      <View style={styles.fill}>
-        <SnackContext.Provider value={snack}>
-          <SheetProvider>
-            <StatusBar style="dark" />
-            <AppStack home={home} />
-          </SheetProvider>
-          <SnackBarHost messages={snack} />
-        </SnackContext.Provider>
-      </View>
+      <KeyboardRoot>
+        <View style={styles.fill}>
+          <SnackContext.Provider value={snack}>
+            <SheetProvider>
+              <StatusBar style="dark" />
+              <AppStack home={home} />
+            </SheetProvider>
+            <SnackBarHost messages={snack} />
+          </SnackContext.Provider>
+        </View>
+      </KeyboardRoot>
     </SafeAreaRoot>
   );
 }
