@@ -92,7 +92,6 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
           scrollEnabled={height >= maxHeight}
           returnKeyType={sendKey ? 'send' : 'default'}
           submitBehavior={sendKey ? 'blurAndSubmit' : 'newline'}
-          blurOnSubmit={sendKey}
           onSubmitEditing={sendKey ? onSend : undefined}
         />
       </View>
