@@ -10,6 +10,7 @@ import { AppStack } from './app_stack';
 import { appTitle } from './app_title';
 import { HomePage } from './home/home_state';
 import { markPage } from './page_marks';
+import { holdSplashForIcons, IconFontReady } from './screen/icon_font';
 import { KeyboardRoot } from './screen/keyboard_inset';
 import { SafeAreaRoot } from './screen/safe_area';
 import { SheetProvider } from './screen/sheet';
@@ -42,12 +43,22 @@ export function VorlanApp({ home }: { home: HomePage }) {
   );
 }
 
+/** The app as it starts: drawn once its icons can be. */
+export function LaunchedApp({ home }: { home: HomePage }) {
+  return (
+    <IconFontReady>
+      <VorlanApp home={home} />
+    </IconFontReady>
+  );
+}
+
 const homePage = new HomePage();
 
 /** Starts the app; the home state reads the settings and starts the first load itself. */
 export function main(): void {
   markPage({ locale, contentLanguage, title: appTitle });
-  registerRootComponent(() => <VorlanApp home={homePage} />);
+  holdSplashForIcons();
+  registerRootComponent(() => <LaunchedApp home={homePage} />);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: colors.white } });
