@@ -25,8 +25,14 @@ module.exports = {
     { displayName: 'node', testMatch: ['<rootDir>/test/node/**/*.test.ts'], ...plainNode },
     { displayName: 'browser', testMatch: ['<rootDir>/test/browser/**/*.test.ts'], ...plainNode },
     { displayName: 'screens', testMatch: ['<rootDir>/test/screens/**/*.test.tsx'], ...screens },
-    // The phone build with the real sheet and its animation and gesture libraries.
-    { displayName: 'phone', testMatch: ['<rootDir>/test/phone/**/*.test.tsx'], ...screens, setupFiles: ['<rootDir>/test/phone/setup.ts'] },
+    // The Android build with the real sheet and its animation and gesture libraries.
+    {
+      displayName: 'phone',
+      testMatch: ['<rootDir>/test/phone/**/*.test.tsx'],
+      ...screens,
+      preset: 'jest-expo/android',
+      setupFiles: ['<rootDir>/test/phone/setup.ts'],
+    },
     // Only `npm run bench` runs this one.
     ...(process.env.VORLAN_BENCH_OUT ? [{ displayName: 'bench', testMatch: ['<rootDir>/bench/*.bench.tsx'], ...screens }] : []),
   ],

@@ -29,4 +29,6 @@ export const phoneOnlyPackages = [
   'react-native-reanimated',
   'react-native-worklets',
   'react-native-gesture-handler',
+  'react-native-keyboard-controller',
+  'react-native-is-edge-to-edge',
 ];

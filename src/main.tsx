@@ -10,6 +10,8 @@ import { AppStack } from './app_stack';
 import { appTitle } from './app_title';
 import { HomePage } from './home/home_state';
 import { markPage } from './page_marks';
+import { holdSplashForIcons, IconFontReady } from './screen/icon_font';
+import { KeyboardRoot } from './screen/keyboard_inset';
 import { SafeAreaRoot } from './screen/safe_area';
 import { SheetProvider } from './screen/sheet';
 import { SnackBarHost, SnackContext } from './screen/snack_bar';
@@ -26,16 +28,27 @@ export function VorlanApp({ home }: { home: HomePage }) {
   useEffect(() => () => snack.dispose(), [snack]);
   return (
     <SafeAreaRoot>
-      <View style={styles.fill}>
-        <SnackContext.Provider value={snack}>
-          <SheetProvider>
-            <StatusBar style="dark" />
-            <AppStack home={home} />
-          </SheetProvider>
-          <SnackBarHost messages={snack} />
-        </SnackContext.Provider>
-      </View>
+      <KeyboardRoot>
+        <View style={styles.fill}>
+          <SnackContext.Provider value={snack}>
+            <SheetProvider>
+              <StatusBar style="dark" />
+              <AppStack home={home} />
+            </SheetProvider>
+            <SnackBarHost messages={snack} />
+          </SnackContext.Provider>
+        </View>
+      </KeyboardRoot>
     </SafeAreaRoot>
+  );
+}
+
+/** The app as it starts: drawn once its icons can be. */
+export function LaunchedApp({ home }: { home: HomePage }) {
+  return (
+    <IconFontReady>
+      <VorlanApp home={home} />
+    </IconFontReady>
   );
 }
 
@@ -44,7 +57,8 @@ const homePage = new HomePage();
 /** Starts the app; the home state reads the settings and starts the first load itself. */
 export function main(): void {
   markPage({ locale, contentLanguage, title: appTitle });
-  registerRootComponent(() => <VorlanApp home={homePage} />);
+  holdSplashForIcons();
+  registerRootComponent(() => <LaunchedApp home={homePage} />);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: colors.white } });

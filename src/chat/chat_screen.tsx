@@ -55,7 +55,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         >
           <Icon name="arrow-left" size={24} color={colors.ink} />
         </Pressable>
-        <View style={styles.titles} {...headingProps(1)}>
+        {/* One element, so VoiceOver reads title and subtitle as the heading: a header role on a view it passes through is never read. */}
+        <View style={styles.titles} accessible {...headingProps(1)}>
           <Text style={styles.title}>Vorlandeck</Text>
           <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
             {state.page.subtitle}

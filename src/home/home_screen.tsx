@@ -13,6 +13,7 @@ import { PageFrame } from '../screen/page_frame';
 import { headingProps, ownDirection } from '../screen/roles';
 import { Sheet, type SheetHandle } from '../screen/sheet';
 import { useSnackMessages } from '../screen/snack_bar';
+import { useAnnounced } from '../screen/use_announced';
 import { useScreenState } from '../screen/use_screen_state';
 import { displayJoin } from '../text/display_join';
 import { colors } from '../theme';
@@ -66,6 +67,9 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
       },
     }),
   );
+
+  // A failed load is read out once, as it appears.
+  useAnnounced(state._error);
 
   const closed = (kind: HomeSheet['kind'], open: Open<HomeSheet> | undefined) => {
     openSheets.current = openSheets.current.filter((k) => k !== kind);

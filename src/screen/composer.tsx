@@ -92,6 +92,7 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
           scrollEnabled={height >= maxHeight}
           returnKeyType={sendKey ? 'send' : 'default'}
           submitBehavior={sendKey ? 'blurAndSubmit' : 'newline'}
+          // Phones read submitBehavior, which wins there; react-native-web reads only this.
           blurOnSubmit={sendKey}
           onSubmitEditing={sendKey ? onSend : undefined}
         />

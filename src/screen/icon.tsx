@@ -5,12 +5,13 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 
 import font from '../../assets/fonts/vorlan-icons.ttf';
 
+import { iconFontFamily } from './icon_font';
 import { icons, type IconName, type IconProps } from './icon_glyphs';
 
 export type { IconName, IconProps };
 
 const glyphMap = Object.fromEntries(Object.entries(icons).map(([name, icon]) => [name, icon.glyph])) as Record<IconName, number>;
-const FontIcon = createIconSet(glyphMap, 'vorlan-icons', font);
+const FontIcon = createIconSet(glyphMap, iconFontFamily, font);
 
 /** A decorative icon: screen readers skip it, the control around it carries the name. */
 export function Icon({ name, size, color, testID }: IconProps) {

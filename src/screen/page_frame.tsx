@@ -5,10 +5,11 @@
 // the shrinking.
 
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
+import { KeyboardPadding } from './keyboard_inset';
 import { beneathSheetProps, mainProps } from './roles';
 import { useSheetOpen } from './sheet';
 
@@ -16,9 +17,9 @@ export function PageFrame({ children }: { children: ReactNode }) {
   const sheetOpen = useSheetOpen();
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} {...beneathSheetProps(sheetOpen)}>
-      <KeyboardAvoidingView style={styles.page} behavior="padding" {...mainProps()}>
+      <KeyboardPadding style={styles.page} {...mainProps()}>
         {children}
-      </KeyboardAvoidingView>
+      </KeyboardPadding>
     </SafeAreaView>
   );
 }

@@ -2,15 +2,15 @@
 // the floating layer, so that it stands above any open sheet.
 
 import { createContext, useContext, useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { announce, liveRegionProps } from './announce';
 import { FloatingLayer } from './floating_layer';
+import { KeyboardLifted } from './keyboard_inset';
 import { useSheetOpen } from './sheet';
 import type { SnackMessages } from '../state/snack_messages';
-import { useKeyboardHeight } from './use_keyboard_height';
 import { useObservable } from './use_observable';
 
 export const SnackContext = createContext<SnackMessages | undefined>(undefined);
@@ -26,8 +26,6 @@ const gap = 8;
 export function SnackBarHost({ messages }: { messages: SnackMessages }) {
   useObservable(messages);
   const insets = useSafeAreaInsets();
-  // The composer rides on the keyboard while it is up; the bar stays above both.
-  const keyboard = useKeyboardHeight();
   // Over an open sheet the bottom holds the sheet's fields: the bar goes to the top instead.
   const overSheet = useSheetOpen();
   const shown = messages.shown;
@@ -37,12 +35,14 @@ export function SnackBarHost({ messages }: { messages: SnackMessages }) {
   return (
     <FloatingLayer>
       {/* Where changes are read out by a live region, it stays mounted, so each new message is. */}
-      <View
+      {/* The composer rides on the keyboard while it is up; the bar rides with it, above the composer. */}
+      <KeyboardLifted
+        still={overSheet}
         {...liveRegionProps()}
         pointerEvents="box-none"
         style={[
           styles.wrapper,
-          overSheet ? { top: insets.top + gap } : { bottom: Math.max(insets.bottom, keyboard) + messages.clearance + gap },
+          overSheet ? { top: insets.top + gap } : { bottom: insets.bottom + messages.clearance + gap },
           { left: insets.left + 12, right: insets.right + 12 },
         ]}
       >
@@ -59,7 +59,7 @@ export function SnackBarHost({ messages }: { messages: SnackMessages }) {
             <Text style={styles.text}>{shown.text}</Text>
           </Pressable>
         )}
-      </View>
+      </KeyboardLifted>
     </FloatingLayer>
   );
 }

@@ -38,6 +38,24 @@ function mappedCodePoints(font: Buffer): number[] {
 }
 import { icons } from '../../src/screen/icon_glyphs';
 
+/** The texts of a font's naming table, in record order. */
+function fontNames(font: Buffer): string[] {
+  for (let i = 0; i < font.readUInt16BE(4); i++) {
+    const record = 12 + 16 * i;
+    if (font.toString('latin1', record, record + 4) !== 'name') continue;
+    const table = font.readUInt32BE(record + 8);
+    const strings = table + font.readUInt16BE(table + 4);
+    return Array.from({ length: font.readUInt16BE(table + 2) }, (_, r) => {
+      const at = table + 6 + 12 * r;
+      const text = Buffer.from(
+        font.subarray(strings + font.readUInt16BE(at + 10), strings + font.readUInt16BE(at + 10) + font.readUInt16BE(at + 8)),
+      );
+      return text.swap16().toString('utf16le');
+    });
+  }
+  throw new Error('the font has no name table');
+}
+
 describe('the icon subset', () => {
   it('holds exactly the icons the app draws', () => {
     expect(Object.keys(icons)).toEqual([
@@ -78,6 +96,24 @@ describe('the phone icon font', () => {
       .map((icon) => icon.glyph)
       .sort((a, b) => a - b);
     expect(mappedCodePoints(font)).toEqual(drawn);
+  });
+
+  // iOS registers an embedded font by the names inside it, Android by its file name.
+  it('is named vorlan-icons inside, with checksums that hold', () => {
+    expect(fontNames(font)).toEqual(['vorlan-icons', 'Regular', 'vorlan-icons', 'vorlan-icons', 'Version 1.0', 'vorlan-icons']);
+    const sum = (table: Buffer) => {
+      let total = 0;
+      for (let at = 0; at + 4 <= table.length; at += 4) total = (total + table.readUInt32BE(at)) >>> 0;
+      return total;
+    };
+    for (let i = 0; i < font.readUInt16BE(4); i++) {
+      const record = 12 + 16 * i;
+      const start = font.readUInt32BE(record + 8);
+      const table = Buffer.from(font.subarray(start, start + Math.ceil(font.readUInt32BE(record + 12) / 4) * 4));
+      if (font.toString('latin1', record, record + 4) === 'head') table.writeUInt32BE(0, 8);
+      expect(sum(table)).toBe(font.readUInt32BE(record + 4));
+    }
+    expect(sum(font)).toBe(0xb1b0afba);
   });
 
   it('is a small fraction of the full font', () => {

@@ -7,6 +7,8 @@ jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock
 require('react-native-reanimated').setUpTests();
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// The keyboard library's own jest mock: its hooks record the handlers they are given.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 
 // Reanimated's mocked frame loop reads every export of react-native, which
 // wakes the lazy native modules of the dev menu and settings: they have no
