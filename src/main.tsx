@@ -41,8 +41,12 @@ export function VorlanApp({ home }: { home: HomePage }) {
 
 const homePage = new HomePage();
 
-/** Starts the app; the home state reads the settings and starts the first load itself. */
+/**
+ * Starts the app. The host list is asked for before the first frame is
+ * drawn; the home state's first load takes that answer when the screen starts.
+ */
 export function main(): void {
+  homePage.askForHosts();
   markPage({ locale, contentLanguage, title: appTitle });
   registerRootComponent(() => <VorlanApp home={homePage} />);
 }

@@ -1,7 +1,8 @@
 // The home screen: header with the project chip, the loading, failed or
-// ready body, and the composer; the two sheets rise over it.
+// ready body, and the composer; the two sheets rise over it, each in the
+// tree only from its opening until it has gone.
 
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import logo from '../../assets/vorlan.png';
@@ -52,13 +53,8 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
       showSnackBar: (text) => snack.show(text),
       openSheet: (sheet, onClosed) => {
         openSheets.current.push(sheet.kind);
-        if (sheet.kind === 'connection') {
-          setConnection({ sheet, onClosed });
-          connectionRef.current?.present();
-        } else {
-          setPicker({ sheet, onClosed });
-          pickerRef.current?.present();
-        }
+        if (sheet.kind === 'connection') setConnection({ sheet, onClosed });
+        else setPicker({ sheet, onClosed });
       },
       closeSheet: () => {
         const top = openSheets.current.at(-1);
@@ -67,8 +63,18 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
     }),
   );
 
+  // A sheet rises once it is in the tree; until then there is nothing to present.
+  useLayoutEffect(() => {
+    if (connection !== undefined) connectionRef.current?.present();
+  }, [connection]);
+  useLayoutEffect(() => {
+    if (picker !== undefined) pickerRef.current?.present();
+  }, [picker]);
+
   const closed = (kind: HomeSheet['kind'], open: Open<HomeSheet> | undefined) => {
     openSheets.current = openSheets.current.filter((k) => k !== kind);
+    if (kind === 'connection') setConnection(undefined);
+    else setPicker(undefined);
     open?.onClosed();
   };
 
@@ -96,12 +102,16 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
           </Pressable>
         }
       />
-      <Sheet ref={connectionRef} label="连接主机" onDismiss={() => closed('connection', connection)}>
-        {connection && <ConnectionSheetView sheet={connection.sheet} />}
-      </Sheet>
-      <Sheet ref={pickerRef} label="切换项目" scrolls onDismiss={() => closed('projects', picker)}>
-        {picker && <ProjectPickerView picker={picker.sheet} />}
-      </Sheet>
+      {connection && (
+        <Sheet ref={connectionRef} label="连接主机" onDismiss={() => closed('connection', connection)}>
+          <ConnectionSheetView sheet={connection.sheet} />
+        </Sheet>
+      )}
+      {picker && (
+        <Sheet ref={pickerRef} label="切换项目" scrolls onDismiss={() => closed('projects', picker)}>
+          <ProjectPickerView picker={picker.sheet} />
+        </Sheet>
+      )}
     </PageFrame>
   );
 }
@@ -139,32 +149,46 @@ function Header({ state }: { state: _HomePageState }) {
 }
 
 function Body({ state }: { state: _HomePageState }) {
-  if (state._loading) {
-    return (
-      <View style={styles.centre}>
-        {/* The text says it, so the spinner says nothing: loading is read out once. */}
-        <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          <ActivityIndicator size="small" color={colors.muted} />
-        </View>
-        <Text style={styles.muted}>正在连接主机…</Text>
-      </View>
-    );
+  const status = state.status;
+  switch (status.kind) {
+    case 'loading':
+      return <Loading />;
+    case 'failed':
+      return <Failed text={status.text} state={state} />;
+    case 'ready':
+      return <Ready state={state} />;
   }
-  if (state._error !== undefined) {
-    return (
-      <View style={styles.centre}>
-        <Icon name="cloud-off-outline" size={56} color={colors.muted} />
-        {/* Read out once, as it appears. */}
-        <Text style={[styles.muted, styles.errorText]} role="alert">
-          {state._error}
-        </Text>
-        <View style={styles.buttons}>
-          <OutlinedButton label="重试" onPress={() => void state._load()} />
-          <FilledButton label="改地址" onPress={() => state._openConnection()} />
-        </View>
+}
+
+function Loading() {
+  return (
+    <View style={styles.centre}>
+      {/* The text says it, so the spinner says nothing: loading is read out once. */}
+      <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <ActivityIndicator size="small" color={colors.muted} />
       </View>
-    );
-  }
+      <Text style={styles.muted}>正在连接主机…</Text>
+    </View>
+  );
+}
+
+function Failed({ text, state }: { text: string; state: _HomePageState }) {
+  return (
+    <View style={styles.centre}>
+      <Icon name="cloud-off-outline" size={56} color={colors.muted} />
+      {/* Read out once, as it appears. */}
+      <Text style={[styles.muted, styles.errorText]} role="alert">
+        {text}
+      </Text>
+      <View style={styles.buttons}>
+        <OutlinedButton label="重试" onPress={() => void state._load()} />
+        <FilledButton label="改地址" onPress={() => state._openConnection()} />
+      </View>
+    </View>
+  );
+}
+
+function Ready({ state }: { state: _HomePageState }) {
   const current = state._current;
   return (
     <ScrollView contentContainerStyle={styles.ready} keyboardShouldPersistTaps="handled">
