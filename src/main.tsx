@@ -2,7 +2,6 @@
 // the home screen as the only route and the chat screen pushed over it.
 
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -13,6 +12,7 @@ import { markPage } from './page_marks';
 import { SafeAreaRoot } from './screen/safe_area';
 import { SheetProvider } from './screen/sheet';
 import { SnackBarHost, SnackContext } from './screen/snack_bar';
+import { AppStatusBar } from './screen/status_bar';
 import { SnackMessages } from './state/snack_messages';
 import { colors } from './theme';
 
@@ -29,7 +29,7 @@ export function VorlanApp({ home }: { home: HomePage }) {
       <View style={styles.fill}>
         <SnackContext.Provider value={snack}>
           <SheetProvider>
-            <StatusBar style="dark" />
+            <AppStatusBar />
             <AppStack home={home} />
           </SheetProvider>
           <SnackBarHost messages={snack} />

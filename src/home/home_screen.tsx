@@ -3,13 +3,13 @@
 // tree only from its opening until it has gone.
 
 import { useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import logo from '../../assets/vorlan.png';
 import type { ScreenProps } from '../navigation';
 import { FilledButton, OutlinedButton } from '../screen/buttons';
 import { Composer, PlusIcon } from '../screen/composer';
 import { Icon } from '../screen/icon';
+import { Logo } from '../screen/logo';
 import { PageFrame } from '../screen/page_frame';
 import { headingProps, ownDirection } from '../screen/roles';
 import { Sheet, type SheetHandle } from '../screen/sheet';
@@ -28,8 +28,6 @@ import {
   type _HomePageState,
 } from './home_state';
 import { ProjectPickerView } from './project_picker';
-
-const logoSize = Image.resolveAssetSource?.(logo) ?? { width: 1, height: 1 };
 
 type Open<S extends HomeSheet> = { sheet: S; onClosed: () => void };
 
@@ -120,12 +118,7 @@ function Header({ state }: { state: _HomePageState }) {
   const label = state._current?.label ?? '未连接';
   return (
     <View style={styles.header}>
-      <Image
-        source={logo}
-        accessibilityIgnoresInvertColors
-        style={{ height: 30, width: (30 * logoSize.width) / logoSize.height }}
-        resizeMethod="resize"
-      />
+      <Logo height={30} />
       <Text style={styles.title} {...headingProps(1)}>
         Vorlandeck
       </Text>

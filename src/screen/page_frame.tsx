@@ -6,7 +6,7 @@
 
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView } from './safe_area';
 
 import { colors } from '../theme';
 import { beneathSheetProps, mainProps } from './roles';

@@ -3,7 +3,7 @@
 
 import { createContext, useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from './safe_area';
 
 import { colors } from '../theme';
 import { announce, liveRegionProps } from './announce';
