@@ -70,18 +70,14 @@ async function loadOnce(browser: Browser, profile: Profile, url: string, text: s
     }
     await page.addInitScript((wanted: string) => {
       const w = window as unknown as { readyAt?: number };
-      const watch = () => {
-        const root = document.getElementById('root');
-        if (root === null) return false;
-        new MutationObserver((_, observer) => {
-          if (root.textContent?.includes(wanted)) {
-            w.readyAt = performance.now();
-            observer.disconnect();
-          }
-        }).observe(root, { childList: true, subtree: true, characterData: true });
-        return true;
-      };
-      if (!watch()) document.addEventListener('DOMContentLoaded', watch, { once: true });
+      // The whole document from before it is parsed: the root may be filled
+      // before any later script could start to watch it.
+      new MutationObserver((_, observer) => {
+        if (document.getElementById('root')?.textContent?.includes(wanted)) {
+          w.readyAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
     }, text);
     await page.goto(url, { waitUntil: 'commit' });
     const ready = await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt, undefined, { timeout: 120_000 });
