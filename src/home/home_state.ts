@@ -154,7 +154,9 @@ export class _HomePageState extends ScreenState<HomeHost> {
 
   /** Builds a fresh client from the inputs and fetches its hosts (the first time, with the early answer if it asked the same); never fails. */
   async _load(): Promise<void> {
-    this.setState(() => (this.phase = { kind: 'loading', list: this.phase.list }));
+    // Already loading (the first load, or one a newer one overtakes): the
+    // screen shows it, and drawing it again would cost a whole render.
+    if (this.phase.kind !== 'loading') this.setState(() => (this.phase = { kind: 'loading', list: this.phase.list }));
     const api = new VorlanApi(trimBlank(this._baseUrlInput.text), trimBlank(this._tokenInput.text), this.apiOptions);
     this.api = api;
     const early = this.takeEarly();

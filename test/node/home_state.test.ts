@@ -42,10 +42,10 @@ function choose(state: _HomePageState, host: FakeHomeHost, index: number) {
 const summary = (state: _HomePageState) => state._projects.map((p) => [p.hostId, p.hostName, p.workspaceId, p.label, p.path]);
 
 describe('loading', () => {
-  it('shows loading before any answer has come', () => {
-    const { state } = home();
+  it('shows loading before any answer has come, without a redraw to say so again', () => {
+    const { state, host } = home();
     state.initState();
-    expect([state._loading, state._error, state._current]).toEqual([true, undefined, undefined]);
+    expect([state._loading, state._error, state._current, host.redraws]).toEqual([true, undefined, undefined, 0]);
   });
 
   it('flattens hosts and workspaces in answer order, the first project current', async () => {
