@@ -2,7 +2,7 @@
 // ready body, and the composer; the two sheets rise over it, each in the
 // tree only from its opening until it has gone.
 
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation';
@@ -31,7 +31,15 @@ import { ProjectPickerView } from './project_picker';
 
 type Open<S extends HomeSheet> = { sheet: S; onClosed: () => void };
 
-export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: HomePage }) {
+export function HomeScreen({
+  navigation,
+  page,
+  afterReady,
+}: ScreenProps<'Home'> & {
+  page: HomePage;
+  /** Runs once the ready view has been drawn: work that may wait until then. */
+  afterReady?: () => void;
+}) {
   const snack = useSnackMessages();
   const connectionRef = useRef<SheetHandle>(null);
   const pickerRef = useRef<SheetHandle>(null);
@@ -80,7 +88,7 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
     <PageFrame>
       <Header state={state} />
       <View style={styles.body}>
-        <Body state={state} />
+        <Body state={state} afterReady={afterReady} />
       </View>
       <Composer
         field={state._composerInput}
@@ -141,7 +149,7 @@ function Header({ state }: { state: _HomePageState }) {
   );
 }
 
-function Body({ state }: { state: _HomePageState }) {
+function Body({ state, afterReady }: { state: _HomePageState; afterReady?: () => void }) {
   const status = state.status;
   switch (status.kind) {
     case 'loading':
@@ -149,7 +157,7 @@ function Body({ state }: { state: _HomePageState }) {
     case 'failed':
       return <Failed text={status.text} state={state} />;
     case 'ready':
-      return <Ready state={state} />;
+      return <Ready state={state} afterReady={afterReady} />;
   }
 }
 
@@ -181,7 +189,8 @@ function Failed({ text, state }: { text: string; state: _HomePageState }) {
   );
 }
 
-function Ready({ state }: { state: _HomePageState }) {
+function Ready({ state, afterReady }: { state: _HomePageState; afterReady?: () => void }) {
+  useEffect(() => afterReady?.(), [afterReady]);
   const current = state._current;
   return (
     <ScrollView contentContainerStyle={styles.ready} keyboardShouldPersistTaps="handled">

@@ -73,6 +73,44 @@ describe('starting', () => {
   }, 60_000);
 });
 
+describe('the chat view, fetched apart', () => {
+  it('comes as a chunk of its own once home is ready, so opening a chat waits for no script', async () => {
+    const scripts: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await page.goto(`${service.url}/`);
+    await page.getByText('任务会在').waitFor();
+    await until(() => scripts.length === 2, 'the chat chunk to be fetched');
+    expect(scripts[0]).toMatch(/^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/);
+    expect(scripts[1]).toMatch(/^\/_expo\/static\/js\/web\/chat_screen-[0-9a-f]+\.js$/);
+    await composer().fill('查服务器负载');
+    await button('发送').tap();
+    await page.getByText(/这是 .* 现在的状态/).waitFor();
+    expect(scripts).toHaveLength(2);
+  }, 60_000);
+
+  it('opens a chat sent before its chunk has come as soon as it comes, with the focus inside', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/chat_screen-*.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto(`${service.url}/`);
+    await page.getByText('任务会在').waitFor();
+    await composer().fill('查服务器负载');
+    await button('发送').tap();
+    release();
+    await page.getByText(/这是 .* 现在的状态/).waitFor();
+    const focus = await page.evaluate(() => ({
+      onBody: document.activeElement === document.body,
+      heading: document.activeElement?.getAttribute('aria-level') ?? document.activeElement?.tagName,
+    }));
+    expect(focus).toEqual({ onBody: false, heading: '1' });
+  }, 60_000);
+});
+
 describe('in the browser', () => {
   it('takes one request from a tile to a streamed reply and back', async () => {
     await page.goto(`${service.url}/`);
