@@ -200,7 +200,12 @@ const gzipGoal = 1.35;
 
 export function webRows(figures: WebFigures): Row[] {
   return [
-    { name: 'web build JavaScript before home is ready, gzip / empty app', value: figures.appGzipKb / figures.emptyGzipKb, goal: gzipGoal, unit: '×' },
+    {
+      name: 'web build JavaScript before home is ready, gzip / empty app',
+      value: figures.appGzipKb / figures.emptyGzipKb,
+      goal: gzipGoal,
+      unit: '×',
+    },
     { name: 'web build JavaScript before home is ready, gzip', value: figures.appGzipKb, unit: 'KB' },
     { name: 'web build JavaScript with the later chunks, gzip', value: figures.appAllGzipKb, unit: 'KB' },
     { name: 'empty Expo web app JavaScript, gzip', value: figures.emptyGzipKb, unit: 'KB' },
