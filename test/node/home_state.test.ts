@@ -293,6 +293,32 @@ describe('messages and suggestions', () => {
   });
 });
 
+describe('ending', () => {
+  it.each([
+    { name: 'the address', field: (s: _HomePageState) => s._baseUrlInput },
+    { name: 'the token', field: (s: _HomePageState) => s._tokenInput },
+    { name: 'the composer', field: (s: _HomePageState) => s._composerInput },
+  ])('lets go of $name: typing after the end changes nothing', ({ field }) => {
+    const { state, host } = home();
+    const input = field(state);
+    const before = input.text;
+    host.alive = false;
+    state.dispose();
+    input.typed('late');
+    expect(input.text).toBe(before);
+  });
+
+  it('lets go of the composer focus', () => {
+    const { state, host } = home();
+    const focus = jest.fn();
+    state._composerFocus.attach({ focus });
+    host.alive = false;
+    state.dispose();
+    state.fillFromSuggestion('写会议纪要');
+    expect(focus).not.toHaveBeenCalled();
+  });
+});
+
 describe('the sheets', () => {
   it('opens the connection sheet in place of the picker while there are no projects', () => {
     const { state, host } = home();
