@@ -10,7 +10,7 @@ import { appTitle } from './app_title';
 import { HomePage } from './home/home_state';
 import { markPage } from './page_marks';
 import { SafeAreaRoot } from './screen/safe_area';
-import { SheetProvider } from './screen/sheet';
+import { SheetProvider } from './screen/sheet_provider';
 import { SnackBarHost, SnackContext } from './screen/snack_bar';
 import { AppStatusBar } from './screen/status_bar';
 import { SnackMessages } from './state/snack_messages';

@@ -12,12 +12,11 @@ import { Icon } from '../screen/icon';
 import { Logo } from '../screen/logo';
 import { PageFrame } from '../screen/page_frame';
 import { headingProps, ownDirection } from '../screen/roles';
-import { Sheet, type SheetHandle } from '../screen/sheet';
+import type { SheetHandle } from '../screen/sheet_types';
 import { useSnackMessages } from '../screen/snack_bar';
 import { useScreenState } from '../screen/use_screen_state';
 import { displayJoin } from '../text/display_join';
 import { colors } from '../theme';
-import { ConnectionSheetView } from './connection_sheet';
 import {
   attachmentText,
   suggestions,
@@ -27,7 +26,7 @@ import {
   type ProjectPicker,
   type _HomePageState,
 } from './home_state';
-import { ProjectPickerView } from './project_picker';
+import { preloadHomeSheetViews, useHomeSheetViews } from './home_sheet_views';
 
 type Open<S extends HomeSheet> = { sheet: S; onClosed: () => void };
 
@@ -69,13 +68,14 @@ export function HomeScreen({
     }),
   );
 
+  const views = useHomeSheetViews(connection !== undefined || picker !== undefined);
   // A sheet rises once it is in the tree; until then there is nothing to present.
   useLayoutEffect(() => {
     if (connection !== undefined) connectionRef.current?.present();
-  }, [connection]);
+  }, [connection, views]);
   useLayoutEffect(() => {
     if (picker !== undefined) pickerRef.current?.present();
-  }, [picker]);
+  }, [picker, views]);
 
   const closed = (kind: HomeSheet['kind'], open: Open<HomeSheet> | undefined) => {
     openSheets.current = openSheets.current.filter((k) => k !== kind);
@@ -108,15 +108,11 @@ export function HomeScreen({
           </Pressable>
         }
       />
-      {connection && (
-        <Sheet ref={connectionRef} label="连接主机" onDismiss={() => closed('connection', connection)}>
-          <ConnectionSheetView sheet={connection.sheet} />
-        </Sheet>
+      {views && connection && (
+        <views.ConnectionSheetHost sheetRef={connectionRef} sheet={connection.sheet} onDismiss={() => closed('connection', connection)} />
       )}
-      {picker && (
-        <Sheet ref={pickerRef} label="切换项目" scrolls onDismiss={() => closed('projects', picker)}>
-          <ProjectPickerView picker={picker.sheet} />
-        </Sheet>
+      {views && picker && (
+        <views.ProjectPickerHost sheetRef={pickerRef} sheet={picker.sheet} onDismiss={() => closed('projects', picker)} />
       )}
     </PageFrame>
   );
@@ -190,7 +186,10 @@ function Failed({ text, state }: { text: string; state: _HomePageState }) {
 }
 
 function Ready({ state, afterReady }: { state: _HomePageState; afterReady?: () => void }) {
-  useEffect(() => afterReady?.(), [afterReady]);
+  useEffect(() => {
+    preloadHomeSheetViews();
+    afterReady?.();
+  }, [afterReady]);
   const current = state._current;
   return (
     <ScrollView contentContainerStyle={styles.ready} keyboardShouldPersistTaps="handled">

@@ -10,7 +10,7 @@ import { SafeAreaView } from './safe_area';
 
 import { colors } from '../theme';
 import { beneathSheetProps, mainProps } from './roles';
-import { useSheetOpen } from './sheet';
+import { useSheetOpen } from './open_sheets';
 
 export function PageFrame({ children }: { children: ReactNode }) {
   const sheetOpen = useSheetOpen();

@@ -65,10 +65,6 @@ export function SheetForm({ style, children }: { style?: StyleProp<ViewStyle>; c
 
 const formStyle = { display: 'contents' } as const;
 
-export function SheetProvider({ children }: { children: ReactNode }) {
-  return children;
-}
-
 // A reader who asks the system for less motion gets the sheet at once,
 // from the moment they ask.
 const lessMotion = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : undefined;

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from './safe_area';
 import { colors } from '../theme';
 import { announce, liveRegionProps } from './announce';
 import { FloatingLayer } from './floating_layer';
-import { useSheetOpen } from './sheet';
+import { useSheetOpen } from './open_sheets';
 import type { SnackMessages } from '../state/snack_messages';
 import { useKeyboardHeight } from './use_keyboard_height';
 import { useObservable } from './use_observable';

@@ -73,21 +73,44 @@ describe('starting', () => {
   }, 60_000);
 });
 
-describe('the chat view, fetched apart', () => {
-  it('comes as a chunk of its own once home is ready, so opening a chat waits for no script', async () => {
+describe('the chat view and the sheets, fetched apart', () => {
+  it('come as chunks of their own once home is ready, so opening a chat or a sheet waits for no script', async () => {
     const scripts: string[] = [];
     page.on('requestfinished', (request) => {
-      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname.replace(/-[0-9a-f]+\.js$/, ''));
     });
     await page.goto(`${service.url}/`);
     await page.getByText('任务会在').waitFor();
-    await until(() => scripts.length === 2, 'the chat chunk to be fetched');
-    expect(scripts[0]).toMatch(/^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/);
-    expect(scripts[1]).toMatch(/^\/_expo\/static\/js\/web\/chat_screen-[0-9a-f]+\.js$/);
+    await until(() => scripts.length === 3, 'the chunks to be fetched');
+    expect(scripts[0]).toBe('/_expo/static/js/web/index');
+    expect(scripts.slice(1).sort()).toEqual(['/_expo/static/js/web/chat_screen', '/_expo/static/js/web/home_sheets']);
+    await chip().tap();
+    await settled('切换项目');
+    await page.keyboard.press('Escape');
+    await gone('切换项目');
     await composer().fill('查服务器负载');
     await button('发送').tap();
     await page.getByText(/这是 .* 现在的状态/).waitFor();
-    expect(scripts).toHaveLength(2);
+    expect(scripts).toHaveLength(3);
+  }, 60_000);
+
+  it('raises a sheet opened before its chunk has come as soon as it comes, with the focus in it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/home_sheets-*.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto(`${service.url}/`);
+    await page.getByText('任务会在').waitFor();
+    await chip().focus();
+    await page.keyboard.press('Enter');
+    release();
+    await settled('切换项目');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('切换项目');
+    await page.keyboard.press('Escape');
+    await gone('切换项目');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('project-chip');
   }, 60_000);
 
   it('opens a chat sent before its chunk has come as soon as it comes, with the focus inside', async () => {
