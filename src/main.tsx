@@ -7,7 +7,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppStack } from './app_stack';
 import { appTitle } from './app_title';
-import { HomePage } from './home/home_state';
+import type { HomePage } from './home/home_state';
+import { homePage } from './home_page';
 import { markPage } from './page_marks';
 import { SafeAreaRoot } from './screen/safe_area';
 import { SheetProvider } from './screen/sheet_provider';
@@ -39,11 +40,10 @@ export function VorlanApp({ home }: { home: HomePage }) {
   );
 }
 
-const homePage = new HomePage();
-
 /**
  * Starts the app. The host list is asked for before the first frame is
- * drawn; the home state's first load takes that answer when the screen starts.
+ * drawn (on the web already, as the bundle started); the home state's first
+ * load takes that answer when the screen starts.
  */
 export function main(): void {
   homePage.askForHosts();

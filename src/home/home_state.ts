@@ -273,6 +273,7 @@ export interface EarlyHosts {
 export class HomePage {
   private settings: Settings | undefined;
   private early: EarlyHosts | undefined;
+  private asked = false;
 
   constructor(
     private readonly options: {
@@ -293,8 +294,11 @@ export class HomePage {
    * Asks for the host list now, while the app is still starting: the home
    * state's first load takes this answer instead of asking again once the
    * first frame is drawn, which on a slow link is most of a round trip sooner.
+   * Asks once: a second call changes nothing.
    */
   askForHosts(): void {
+    if (this.asked) return;
+    this.asked = true;
     const settings = this.settingsNow();
     const api = new VorlanApi(trimBlank(settings.endpoint), trimBlank(settings.token), this.options.apiOptions);
     const hosts = api.fetchHosts();

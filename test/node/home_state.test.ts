@@ -156,6 +156,13 @@ describe('the host list asked for before the screen starts', () => {
     expect([server.requests.length, state._current?.label, state._api.baseUrl]).toEqual([1, 'One', server.url]);
   });
 
+  it('is asked for once, however often the app asks', async () => {
+    const { page, state } = early();
+    page.askForHosts();
+    await state._load();
+    expect(server.requests.length).toBe(1);
+  });
+
   it('asks with the trimmed settings, as the first load would', async () => {
     early(`  ${server.url}/base\u3000`, '\ttok ');
     await until(() => server.requests.length === 1, 'the early request');
