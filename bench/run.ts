@@ -10,7 +10,7 @@ import { chatStreamRows } from './chat_stream_web';
 import { nativeBundleRows } from './native_bundles';
 import { printRows, type Row } from './report';
 import { streamDecodingRows } from './stream_decoding';
-import { webAppRows } from './web_app';
+import { measureWeb, webReadmeLines, webRows } from './web_app';
 
 function rowsPerDelta(): Row[] {
   const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-bench-')), 'rows.json');
@@ -23,18 +23,41 @@ function rowsPerDelta(): Row[] {
   return [{ name: 'rows drawn per applied delta, 1,000 messages', value: perDelta, goal: 1, unit: 'rows' }];
 }
 
-// `npm run bench -- stream chat` runs only the sections named.
+const readmePath = path.join(__dirname, '..', 'README.md');
+const webStart = '<!-- bench-web:start (written by npm run bench -- web --readme) -->';
+const webEnd = '<!-- bench-web:end -->';
+
+/** Puts the web figures of this run between the README's two marks. */
+function writeWebReadme(lines: string[]): void {
+  const text = fs.readFileSync(readmePath, 'utf8');
+  const start = text.indexOf(webStart);
+  const end = text.indexOf(webEnd);
+  if (start < 0 || end < start) throw new Error(`README.md lacks the marks ${webStart} … ${webEnd}`);
+  fs.writeFileSync(readmePath, `${text.slice(0, start + webStart.length)}\n\n${lines.join('\n')}\n\n${text.slice(end)}`);
+}
+
+async function webSection(rounds: number, readme: boolean): Promise<Row[]> {
+  const figures = await measureWeb(rounds);
+  const lines = webReadmeLines(figures, new Date().toISOString().slice(0, 10));
+  console.log(lines.join('\n'));
+  if (readme) writeWebReadme(lines);
+  return webRows(figures);
+}
+
+// `npm run bench -- stream chat` runs only the sections named; `--readme`
+// writes the web figures into the README.
 async function main() {
   const rounds = Number(process.env['BENCH_ROUNDS'] ?? 9);
   const sections: Record<string, () => Promise<Row[]> | Row[]> = {
     stream: () => streamDecodingRows(rounds),
     chat: () => chatApplyRows(rounds),
     rows: rowsPerDelta,
-    web: () => webAppRows(5),
+    web: () => webSection(Math.max(rounds, 7), readme),
     native: nativeBundleRows,
     drawing: () => chatStreamRows(Math.min(rounds, 3)),
   };
-  const chosen = process.argv.slice(2);
+  const readme = process.argv.includes('--readme');
+  const chosen = process.argv.slice(2).filter((arg) => arg !== '--readme');
   for (const [name, run] of Object.entries(sections)) {
     if (chosen.length === 0 || chosen.includes(name)) printRows(await run());
   }

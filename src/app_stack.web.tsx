@@ -7,11 +7,10 @@
 //
 // A new screen: a case in `Pushed`, its view in `drawPushed`, its title in `titleOf`.
 
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { appTitle } from './app_title';
-import { ChatScreen } from './chat/chat_screen';
 import type { HomePage } from './home/home_state';
 import { HomeScreen } from './home/home_screen';
 import type { RootStack, ScreenProps } from './navigation';
@@ -27,9 +26,61 @@ function titleOf(pushed: Pushed | undefined): string {
   return `对话 · ${pushed.params.page.subtitle} - ${appTitle}`;
 }
 
+// The chat's view (and the list machinery only it uses) is a chunk of its
+// own, so the page has less to fetch and run before home is ready. Home asks
+// for it as soon as it is ready, so a chat opened then is drawn at once.
+type ChatModule = typeof import('./chat/chat_screen');
+let chatModule: Promise<ChatModule> | undefined;
+let loadedChat: ChatModule | undefined;
+
+function loadChatScreen(): Promise<ChatModule> {
+  chatModule ??= import('./chat/chat_screen').then(
+    (loaded) => (loadedChat = loaded),
+    (error: unknown) => {
+      // The next chat to open fetches it again.
+      chatModule = undefined;
+      throw error;
+    },
+  );
+  return chatModule;
+}
+
+/** Fetches the chunk ahead; a failure here shows when a chat opens and fetches it again. */
+function preloadChatScreen(): void {
+  loadChatScreen().catch(() => undefined);
+}
+
+/**
+ * The chat view, drawn in the same frame as the push once its chunk is
+ * here; otherwise as soon as it comes, the focus then moving into it, as
+ * the stack would have moved it.
+ */
+function ChatWhenLoaded(props: ScreenProps<'Chat'>) {
+  const [loaded, setLoaded] = useState(() => loadedChat);
+  const late = useRef(false);
+  const place = useRef<View>(null);
+  useEffect(() => {
+    if (loaded !== undefined) return undefined;
+    late.current = true;
+    let open = true;
+    void loadChatScreen().then((chat) => open && setLoaded(chat));
+    return () => {
+      open = false;
+    };
+  }, [loaded]);
+  useLayoutEffect(() => {
+    if (loaded !== undefined && late.current) focusScreenHeading(place.current as unknown as HTMLElement | null);
+  }, [loaded]);
+  return (
+    <View ref={place} style={styles.fill}>
+      {loaded && <loaded.ChatScreen {...props} />}
+    </View>
+  );
+}
+
 function drawPushed(pushed: Pushed, pop: () => void): ReactNode {
   const navigation = { canGoBack: () => true, goBack: pop };
-  return <ChatScreen navigation={navigation} route={{ params: pushed.params }} />;
+  return <ChatWhenLoaded navigation={navigation} route={{ params: pushed.params }} />;
 }
 
 export function AppStack({ home }: { home: HomePage }) {
@@ -87,7 +138,7 @@ export function AppStack({ home }: { home: HomePage }) {
   );
   return (
     <View style={styles.fill}>
-      {layer(0, <HomeScreen navigation={navigation.homeNavigation} page={home} />, 'home')}
+      {layer(0, <HomeScreen navigation={navigation.homeNavigation} page={home} afterReady={preloadChatScreen} />, 'home')}
       {stack.map((pushed, i) =>
         layer(i + 1, <BackEntry onBack={navigation.pop}>{drawPushed(pushed, navigation.pop)}</BackEntry>, pushed.key),
       )}

@@ -2,19 +2,20 @@
 // the home screen as the only route and the chat screen pushed over it.
 
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppStack } from './app_stack';
 import { appTitle } from './app_title';
-import { HomePage } from './home/home_state';
+import type { HomePage } from './home/home_state';
+import { homePage } from './home_page';
 import { markPage } from './page_marks';
 import { holdSplashForIcons, IconFontReady } from './screen/icon_font';
 import { KeyboardRoot } from './screen/keyboard_inset';
 import { SafeAreaRoot } from './screen/safe_area';
-import { SheetProvider } from './screen/sheet';
+import { SheetProvider } from './screen/sheet_provider';
 import { SnackBarHost, SnackContext } from './screen/snack_bar';
+import { AppStatusBar } from './screen/status_bar';
 import { SnackMessages } from './state/snack_messages';
 import { colors } from './theme';
 
@@ -32,7 +33,7 @@ export function VorlanApp({ home }: { home: HomePage }) {
         <View style={styles.fill}>
           <SnackContext.Provider value={snack}>
             <SheetProvider>
-              <StatusBar style="dark" />
+              <AppStatusBar />
               <AppStack home={home} />
             </SheetProvider>
             <SnackBarHost messages={snack} />
@@ -52,10 +53,13 @@ export function LaunchedApp({ home }: { home: HomePage }) {
   );
 }
 
-const homePage = new HomePage();
-
-/** Starts the app; the home state reads the settings and starts the first load itself. */
+/**
+ * Starts the app. The host list is asked for before the first frame is
+ * drawn (on the web already, as the bundle started); the home state's first
+ * load takes that answer when the screen starts.
+ */
 export function main(): void {
+  homePage.askForHosts();
   markPage({ locale, contentLanguage, title: appTitle });
   holdSplashForIcons();
   registerRootComponent(() => <LaunchedApp home={homePage} />);

@@ -33,8 +33,11 @@ async function fileInside(realRoot: string, candidate: string): Promise<{ file: 
   return stat?.isFile() ? { file: real, size: stat.size, mtimeMs: stat.mtimeMs } : undefined;
 }
 
-/** Texts worth compressing; images and fonts are compressed already. */
-const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
+/**
+ * Texts worth compressing, and the icon file, which holds its images as
+ * uncompressed bitmaps; other images and fonts are compressed already.
+ */
+const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.ico']);
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 

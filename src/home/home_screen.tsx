@@ -1,23 +1,23 @@
 // The home screen: header with the project chip, the loading, failed or
-// ready body, and the composer; the two sheets rise over it.
+// ready body, and the composer; the two sheets rise over it, each in the
+// tree only from its opening until it has gone.
 
-import { useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import logo from '../../assets/vorlan.png';
 import type { ScreenProps } from '../navigation';
 import { FilledButton, OutlinedButton } from '../screen/buttons';
 import { Composer, PlusIcon } from '../screen/composer';
 import { Icon } from '../screen/icon';
+import { Logo } from '../screen/logo';
 import { PageFrame } from '../screen/page_frame';
 import { headingProps, ownDirection } from '../screen/roles';
-import { Sheet, type SheetHandle } from '../screen/sheet';
+import type { SheetHandle } from '../screen/sheet_types';
 import { useSnackMessages } from '../screen/snack_bar';
 import { useAnnounced } from '../screen/use_announced';
 import { useScreenState } from '../screen/use_screen_state';
 import { displayJoin } from '../text/display_join';
 import { colors } from '../theme';
-import { ConnectionSheetView } from './connection_sheet';
 import {
   attachmentText,
   suggestions,
@@ -27,13 +27,19 @@ import {
   type ProjectPicker,
   type _HomePageState,
 } from './home_state';
-import { ProjectPickerView } from './project_picker';
-
-const logoSize = Image.resolveAssetSource?.(logo) ?? { width: 1, height: 1 };
+import { preloadHomeSheetViews, useHomeSheetViews } from './home_sheet_views';
 
 type Open<S extends HomeSheet> = { sheet: S; onClosed: () => void };
 
-export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: HomePage }) {
+export function HomeScreen({
+  navigation,
+  page,
+  afterReady,
+}: ScreenProps<'Home'> & {
+  page: HomePage;
+  /** Runs once the ready view has been drawn: work that may wait until then. */
+  afterReady?: () => void;
+}) {
   const snack = useSnackMessages();
   const connectionRef = useRef<SheetHandle>(null);
   const pickerRef = useRef<SheetHandle>(null);
@@ -53,13 +59,8 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
       showSnackBar: (text) => snack.show(text),
       openSheet: (sheet, onClosed) => {
         openSheets.current.push(sheet.kind);
-        if (sheet.kind === 'connection') {
-          setConnection({ sheet, onClosed });
-          connectionRef.current?.present();
-        } else {
-          setPicker({ sheet, onClosed });
-          pickerRef.current?.present();
-        }
+        if (sheet.kind === 'connection') setConnection({ sheet, onClosed });
+        else setPicker({ sheet, onClosed });
       },
       closeSheet: () => {
         const top = openSheets.current.at(-1);
@@ -70,9 +71,19 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
 
   // A failed load is read out once, as it appears.
   useAnnounced(state._error);
+  const views = useHomeSheetViews(connection !== undefined || picker !== undefined);
+  // A sheet rises once it is in the tree; until then there is nothing to present.
+  useLayoutEffect(() => {
+    if (connection !== undefined) connectionRef.current?.present();
+  }, [connection, views]);
+  useLayoutEffect(() => {
+    if (picker !== undefined) pickerRef.current?.present();
+  }, [picker, views]);
 
   const closed = (kind: HomeSheet['kind'], open: Open<HomeSheet> | undefined) => {
     openSheets.current = openSheets.current.filter((k) => k !== kind);
+    if (kind === 'connection') setConnection(undefined);
+    else setPicker(undefined);
     open?.onClosed();
   };
 
@@ -80,7 +91,7 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
     <PageFrame>
       <Header state={state} />
       <View style={styles.body}>
-        <Body state={state} />
+        <Body state={state} afterReady={afterReady} />
       </View>
       <Composer
         field={state._composerInput}
@@ -100,12 +111,12 @@ export function HomeScreen({ navigation, page }: ScreenProps<'Home'> & { page: H
           </Pressable>
         }
       />
-      <Sheet ref={connectionRef} label="连接主机" onDismiss={() => closed('connection', connection)}>
-        {connection && <ConnectionSheetView sheet={connection.sheet} />}
-      </Sheet>
-      <Sheet ref={pickerRef} label="切换项目" scrolls onDismiss={() => closed('projects', picker)}>
-        {picker && <ProjectPickerView picker={picker.sheet} />}
-      </Sheet>
+      {views && connection && (
+        <views.ConnectionSheetHost sheetRef={connectionRef} sheet={connection.sheet} onDismiss={() => closed('connection', connection)} />
+      )}
+      {views && picker && (
+        <views.ProjectPickerHost sheetRef={pickerRef} sheet={picker.sheet} onDismiss={() => closed('projects', picker)} />
+      )}
     </PageFrame>
   );
 }
@@ -114,12 +125,7 @@ function Header({ state }: { state: _HomePageState }) {
   const label = state._current?.label ?? '未连接';
   return (
     <View style={styles.header}>
-      <Image
-        source={logo}
-        accessibilityIgnoresInvertColors
-        style={{ height: 30, width: (30 * logoSize.width) / logoSize.height }}
-        resizeMethod="resize"
-      />
+      <Logo height={30} />
       <Text style={styles.title} {...headingProps(1)}>
         Vorlandeck
       </Text>
@@ -142,33 +148,51 @@ function Header({ state }: { state: _HomePageState }) {
   );
 }
 
-function Body({ state }: { state: _HomePageState }) {
-  if (state._loading) {
-    return (
-      <View style={styles.centre}>
-        {/* The text says it, so the spinner says nothing: loading is read out once. */}
-        <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          <ActivityIndicator size="small" color={colors.muted} />
-        </View>
-        <Text style={styles.muted}>正在连接主机…</Text>
-      </View>
-    );
+function Body({ state, afterReady }: { state: _HomePageState; afterReady?: () => void }) {
+  const status = state.status;
+  switch (status.kind) {
+    case 'loading':
+      return <Loading />;
+    case 'failed':
+      return <Failed text={status.text} state={state} />;
+    case 'ready':
+      return <Ready state={state} afterReady={afterReady} />;
   }
-  if (state._error !== undefined) {
-    return (
-      <View style={styles.centre}>
-        <Icon name="cloud-off-outline" size={56} color={colors.muted} />
-        {/* Read out once, as it appears. */}
-        <Text style={[styles.muted, styles.errorText]} role="alert">
-          {state._error}
-        </Text>
-        <View style={styles.buttons}>
-          <OutlinedButton label="重试" onPress={() => void state._load()} />
-          <FilledButton label="改地址" onPress={() => state._openConnection()} />
-        </View>
+}
+
+function Loading() {
+  return (
+    <View style={styles.centre}>
+      {/* The text says it, so the spinner says nothing: loading is read out once. */}
+      <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <ActivityIndicator size="small" color={colors.muted} />
       </View>
-    );
-  }
+      <Text style={styles.muted}>正在连接主机…</Text>
+    </View>
+  );
+}
+
+function Failed({ text, state }: { text: string; state: _HomePageState }) {
+  return (
+    <View style={styles.centre}>
+      <Icon name="cloud-off-outline" size={56} color={colors.muted} />
+      {/* Read out once, as it appears. */}
+      <Text style={[styles.muted, styles.errorText]} role="alert">
+        {text}
+      </Text>
+      <View style={styles.buttons}>
+        <OutlinedButton label="重试" onPress={() => void state._load()} />
+        <FilledButton label="改地址" onPress={() => state._openConnection()} />
+      </View>
+    </View>
+  );
+}
+
+function Ready({ state, afterReady }: { state: _HomePageState; afterReady?: () => void }) {
+  useEffect(() => {
+    preloadHomeSheetViews();
+    afterReady?.();
+  }, [afterReady]);
   const current = state._current;
   return (
     <ScrollView contentContainerStyle={styles.ready} keyboardShouldPersistTaps="handled">

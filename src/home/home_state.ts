@@ -44,6 +44,25 @@ export interface ProjectPicker {
 
 export type HomeSheet = ConnectionSheet | ProjectPicker;
 
+/** The projects of the last load that succeeded, and the one chosen of them. */
+export interface ProjectList {
+  readonly projects: readonly _Project[];
+  readonly selected: number;
+}
+
+/**
+ * Where the home load stands, as one value, so that no one can hold a
+ * failure while loading or a list beside a failure text it contradicts. A
+ * reload or a failed one keeps the list it had: the chip goes on naming
+ * the project a chat would open on.
+ */
+export type HomeLoad =
+  | { readonly kind: 'loading'; readonly list: ProjectList }
+  | { readonly kind: 'failed'; readonly text: string; readonly list: ProjectList }
+  | { readonly kind: 'ready'; readonly list: ProjectList };
+
+const noProjects: ProjectList = Object.freeze({ projects: Object.freeze([]), selected: 0 });
+
 /** What the home state needs of the screen it lives in; alive from creation until `dispose`. */
 export interface HomeHost extends StateHost {
   /** Puts the chat screen on top; returns at once. */
@@ -84,15 +103,14 @@ export class _HomePageState extends ScreenState<HomeHost> {
   readonly _composerInput = new TextField();
   readonly _composerFocus = new FocusHandle();
   private api: VorlanApi;
-  private loading = true;
-  private error: string | undefined = undefined;
-  private projects: readonly _Project[] = [];
-  private selected = 0;
+  private phase: HomeLoad = { kind: 'loading', list: noProjects };
 
   constructor(
     host: HomeHost,
     private readonly settings: Settings,
     private readonly apiOptions: VorlanApiOptions = {},
+    /** A host list asked for before the state existed, for these settings; taken once, by the first load. */
+    private readonly takeEarly: () => EarlyHosts | undefined = () => undefined,
   ) {
     super(host);
     this._baseUrlInput = new TextField(settings.endpoint);
@@ -105,20 +123,25 @@ export class _HomePageState extends ScreenState<HomeHost> {
     return this.api;
   }
 
+  /** What the body shows; the getters below are views of it. */
+  get status(): HomeLoad {
+    return this.phase;
+  }
+
   get _loading(): boolean {
-    return this.loading;
+    return this.phase.kind === 'loading';
   }
 
   get _error(): string | undefined {
-    return this.error;
+    return this.phase.kind === 'failed' ? this.phase.text : undefined;
   }
 
   get _projects(): readonly _Project[] {
-    return this.projects;
+    return this.phase.list.projects;
   }
 
   get _selected(): number {
-    return this.selected;
+    return this.phase.list.selected;
   }
 
   initState(): void {
@@ -126,33 +149,28 @@ export class _HomePageState extends ScreenState<HomeHost> {
   }
 
   get _current(): _Project | undefined {
-    return this.projects[this.selected];
+    return this._projects[this._selected];
   }
 
-  /** Builds a fresh client from the inputs and fetches its hosts; never fails. */
+  /** Builds a fresh client from the inputs and fetches its hosts (the first time, with the early answer if it asked the same); never fails. */
   async _load(): Promise<void> {
-    this.setState(() => {
-      this.loading = true;
-      this.error = undefined;
-    });
+    // Already loading (the first load, or one a newer one overtakes): the
+    // screen shows it, and drawing it again would cost a whole render.
+    if (this.phase.kind !== 'loading') this.setState(() => (this.phase = { kind: 'loading', list: this.phase.list }));
     const api = new VorlanApi(trimBlank(this._baseUrlInput.text), trimBlank(this._tokenInput.text), this.apiOptions);
     this.api = api;
+    const early = this.takeEarly();
+    const asked = early !== undefined && early.baseUrl === api.baseUrl && early.token === api.token ? early.hosts : api.fetchHosts();
     try {
-      const projects = projectsOf(await api.fetchHosts());
+      const projects = projectsOf(await asked);
       // A load that a newer one has overtaken must not fill the list with
       // another service's projects.
       if (!this.alive || this.api !== api) return;
-      this.setState(() => {
-        this.projects = projects;
-        this.selected = 0;
-        this.loading = false;
-      });
+      this.setState(() => (this.phase = { kind: 'ready', list: { projects, selected: 0 } }));
     } catch (error) {
       if (!this.alive || this.api !== api) return;
-      this.setState(() => {
-        this.error = loadFailureText(error);
-        this.loading = false;
-      });
+      const text = loadFailureText(error);
+      this.setState(() => (this.phase = { kind: 'failed', text, list: this.phase.list }));
     }
   }
 
@@ -213,17 +231,19 @@ export class _HomePageState extends ScreenState<HomeHost> {
   }
 
   _openProjects(): void {
-    if (this.projects.length === 0) {
+    const { projects, selected } = this.phase.list;
+    if (projects.length === 0) {
       this._openConnection();
       return;
     }
     const picker: ProjectPicker = {
       kind: 'projects',
-      projects: this.projects,
-      selected: this.selected,
+      projects,
+      selected,
       choose: (index) => {
         // A picker drawn before a reload may offer a row the new list lacks.
-        if (index < this.projects.length) this.setState(() => (this.selected = index));
+        if (index < this._projects.length)
+          this.setState(() => (this.phase = { ...this.phase, list: { ...this.phase.list, selected: index } }));
         this.host.closeSheet();
       },
       openConnection: () => {
@@ -242,8 +262,19 @@ export class _HomePageState extends ScreenState<HomeHost> {
   }
 }
 
+/** A host list request already under way, and whom it asked. */
+export interface EarlyHosts {
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly hosts: Promise<Host[]>;
+}
+
 /** The home screen's description: it makes one home state. */
 export class HomePage {
+  private settings: Settings | undefined;
+  private early: EarlyHosts | undefined;
+  private asked = false;
+
   constructor(
     private readonly options: {
       /** The platform's fetch and such, for every client the state makes. */
@@ -253,8 +284,37 @@ export class HomePage {
     } = {},
   ) {}
 
-  /** Makes the state, reading the two settings now. */
+  /** The two settings, read the first time they are needed. */
+  private settingsNow(): Settings {
+    this.settings ??= this.options.settings ?? readSettings();
+    return this.settings;
+  }
+
+  /**
+   * Asks for the host list now, while the app is still starting: the home
+   * state's first load takes this answer instead of asking again once the
+   * first frame is drawn, which on a slow link is most of a round trip sooner.
+   * Asks once: a second call changes nothing.
+   */
+  askForHosts(): void {
+    if (this.asked) return;
+    this.asked = true;
+    const settings = this.settingsNow();
+    const api = new VorlanApi(trimBlank(settings.endpoint), trimBlank(settings.token), this.options.apiOptions);
+    const hosts = api.fetchHosts();
+    // The first load awaits it and shows its failure; until then a failure
+    // must not count as one nobody handles.
+    void hosts.catch(() => undefined);
+    this.early = { baseUrl: api.baseUrl, token: api.token, hosts };
+  }
+
+  /** Makes the state; the settings are read now unless the early request has read them. */
   createState(host: HomeHost): _HomePageState {
-    return new _HomePageState(host, this.options.settings ?? readSettings(), this.options.apiOptions);
+    return new _HomePageState(host, this.settingsNow(), this.options.apiOptions, () => {
+      // One answer for one load: any later load, of this state or another, asks afresh.
+      const early = this.early;
+      this.early = undefined;
+      return early;
+    });
   }
 }

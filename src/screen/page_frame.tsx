@@ -6,12 +6,12 @@
 
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView } from './safe_area';
 
 import { colors } from '../theme';
 import { KeyboardPadding } from './keyboard_inset';
 import { beneathSheetProps, mainProps } from './roles';
-import { useSheetOpen } from './sheet';
+import { useSheetOpen } from './open_sheets';
 
 export function PageFrame({ children }: { children: ReactNode }) {
   const sheetOpen = useSheetOpen();

@@ -4,6 +4,8 @@
 import type { ReactNode } from 'react';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+export { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
 export function SafeAreaRoot({ children }: { children: ReactNode }) {
   return <SafeAreaProvider initialMetrics={initialWindowMetrics}>{children}</SafeAreaProvider>;
 }

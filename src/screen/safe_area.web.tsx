@@ -1,12 +1,26 @@
 // The web: the safe-area insets are the page's CSS env() values. They are
 // read once before the first frame and again only when the window changes
-// size, so starting the app costs no layout pass and no second render.
+// size, so starting the app costs no layout pass and no second render. The
+// few pieces the app uses are written here, so the phones' safe-area
+// package stays out of the web build.
 
-import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaFrameContext, SafeAreaInsetsContext, type Metrics } from 'react-native-safe-area-context';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 
-function readMetrics(): Metrics {
+interface Insets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+type Edge = keyof Insets;
+
+const edges: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
+const none: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+const InsetsContext = createContext<Insets>(none);
+
+function readInsets(): Insets {
   const probe = document.createElement('div');
   probe.style.cssText =
     'position:fixed;visibility:hidden;pointer-events:none;' +
@@ -16,32 +30,40 @@ function readMetrics(): Metrics {
   const px = (value: string) => Number.parseFloat(value) || 0;
   const insets = { top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom), left: px(style.paddingLeft) };
   probe.remove();
-  return { insets, frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight } };
+  return insets;
 }
 
-const same = (a: Metrics, b: Metrics) =>
-  (['top', 'right', 'bottom', 'left'] as const).every((edge) => a.insets[edge] === b.insets[edge]) &&
-  a.frame.width === b.frame.width &&
-  a.frame.height === b.frame.height;
-
 export function SafeAreaRoot({ children }: { children: ReactNode }) {
-  const [metrics, setMetrics] = useState(readMetrics);
+  const [insets, setInsets] = useState(readInsets);
   useEffect(() => {
     const update = () =>
-      setMetrics((current) => {
-        const next = readMetrics();
-        return same(current, next) ? current : next;
+      setInsets((current) => {
+        const next = readInsets();
+        return edges.every((edge) => current[edge] === next[edge]) ? current : next;
       });
     window.addEventListener('resize', update);
     return () => window.removeEventListener('resize', update);
   }, []);
   return (
     <View style={styles.fill}>
-      <SafeAreaFrameContext.Provider value={metrics.frame}>
-        <SafeAreaInsetsContext.Provider value={metrics.insets}>{children}</SafeAreaInsetsContext.Provider>
-      </SafeAreaFrameContext.Provider>
+      <InsetsContext.Provider value={insets}>{children}</InsetsContext.Provider>
     </View>
   );
+}
+
+export function useSafeAreaInsets(): Insets {
+  return useContext(InsetsContext);
+}
+
+/** A view padded by the insets of the edges named. */
+export function SafeAreaView({
+  edges: padded = edges,
+  style,
+  ...props
+}: ViewProps & { edges?: readonly Edge[]; style?: StyleProp<ViewStyle> }) {
+  const insets = useSafeAreaInsets();
+  const padding = Object.fromEntries(padded.map((edge) => [`padding${edge[0]!.toUpperCase()}${edge.slice(1)}`, insets[edge]]));
+  return <View {...props} style={[style, padding]} />;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -18,7 +18,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { ScrollView, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from './safe_area';
 
 import { colors } from '../theme';
 import { holdBackEntry } from './back_entry';
@@ -64,10 +64,6 @@ export function SheetForm({ style, children }: { style?: StyleProp<ViewStyle>; c
 }
 
 const formStyle = { display: 'contents' } as const;
-
-export function SheetProvider({ children }: { children: ReactNode }) {
-  return children;
-}
 
 // A reader who asks the system for less motion gets the sheet at once,
 // from the moment they ask.

@@ -3,13 +3,13 @@
 
 import { createContext, useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from './safe_area';
 
 import { colors } from '../theme';
 import { announce, liveRegionProps } from './announce';
 import { FloatingLayer } from './floating_layer';
 import { KeyboardLifted } from './keyboard_inset';
-import { useSheetOpen } from './sheet';
+import { useSheetOpen } from './open_sheets';
 import type { SnackMessages } from '../state/snack_messages';
 import { useObservable } from './use_observable';
 

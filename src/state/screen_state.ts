@@ -29,12 +29,13 @@ export abstract class ScreenState<Host extends StateHost = StateHost> extends Ob
   /** What the state owns and lets go of when it ends (inputs, a reply still streaming). */
   protected abstract release(): void;
 
-  /** The alive test. */
+  /** Asked after every wait: an answer that comes after the screen has gone changes nothing. */
   protected get alive(): boolean {
     return this.host.mounted();
   }
 
-  /** The state change. */
+  // Through the host, which decides when the screen redraws; listeners hear
+  // of a change only once all of it is applied, so no redraw reads half.
   protected setState(change: () => void): void {
     this.host.setState(() => {
       change();

@@ -23,6 +23,117 @@ const { button, composer, chip, sendEnabled, openHome, settled, gone } = appPage
 );
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
 
+describe('starting', () => {
+  it('asks for the host list before the first frame is drawn, and that frame shows loading', async () => {
+    const hostRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/v1/hosts') hostRequests.push(request.method());
+    });
+    await page.addInitScript(() => {
+      const marks = ((window as unknown as { marks: Record<string, unknown> }).marks = {} as Record<string, unknown>);
+      const original = window.fetch;
+      window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+        const url = input instanceof Request ? input.url : String(input);
+        // The page's boot frame stays in the root until the app's first frame replaces it.
+        if (url.endsWith('/v1/hosts')) marks['hostsAskedBeforeFirstFrame'] ??= document.querySelector('#root > .boot') !== null;
+        return original.call(this, input as RequestInfo, init);
+      };
+      document.addEventListener('DOMContentLoaded', () => {
+        const root = document.getElementById('root')!;
+        new MutationObserver((_, observer) => {
+          observer.disconnect();
+          marks['firstFrame'] = root.textContent;
+        }).observe(root, { childList: true, subtree: true });
+      });
+    });
+    await page.goto(`${service.url}/`);
+    await page.getByText('任务会在').waitFor();
+    const marks = await page.evaluate(() => (window as unknown as { marks: Record<string, unknown> }).marks);
+    expect(marks['hostsAskedBeforeFirstFrame']).toBe(true);
+    expect(marks['firstFrame']).toContain('正在连接主机…');
+    expect(marks['firstFrame']).not.toContain('任务会在');
+    expect(hostRequests).toEqual(['GET']);
+  }, 60_000);
+
+  it('shows its own loading view while a slow host list is on its way, then the list', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/v1/hosts', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto(`${service.url}/`);
+    await page.getByTestId('project-chip').waitFor();
+    expect(await page.locator('.boot').count()).toBe(0);
+    expect(await page.getByText('正在连接主机…').isVisible()).toBe(true);
+    expect(await page.getByText('任务会在').count()).toBe(0);
+    release();
+    await page.getByText('任务会在').waitFor();
+    expect(await page.getByText('正在连接主机…').count()).toBe(0);
+  }, 60_000);
+});
+
+describe('the chat view and the sheets, fetched apart', () => {
+  it('come as chunks of their own once home is ready, so opening a chat or a sheet waits for no script', async () => {
+    const scripts: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname.replace(/-[0-9a-f]+\.js$/, ''));
+    });
+    await page.goto(`${service.url}/`);
+    await page.getByText('任务会在').waitFor();
+    await until(() => scripts.length === 3, 'the chunks to be fetched');
+    expect(scripts[0]).toBe('/_expo/static/js/web/index');
+    expect(scripts.slice(1).sort()).toEqual(['/_expo/static/js/web/chat_screen', '/_expo/static/js/web/home_sheets']);
+    await chip().tap();
+    await settled('切换项目');
+    await page.keyboard.press('Escape');
+    await gone('切换项目');
+    await composer().fill('查服务器负载');
+    await button('发送').tap();
+    await page.getByText(/这是 .* 现在的状态/).waitFor();
+    expect(scripts).toHaveLength(3);
+  }, 60_000);
+
+  it('raises a sheet opened before its chunk has come as soon as it comes, with the focus in it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/home_sheets-*.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto(`${service.url}/`);
+    await page.getByText('任务会在').waitFor();
+    await chip().focus();
+    await page.keyboard.press('Enter');
+    release();
+    await settled('切换项目');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('切换项目');
+    await page.keyboard.press('Escape');
+    await gone('切换项目');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('project-chip');
+  }, 60_000);
+
+  it('opens a chat sent before its chunk has come as soon as it comes, with the focus inside', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/chat_screen-*.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.goto(`${service.url}/`);
+    await page.getByText('任务会在').waitFor();
+    await composer().fill('查服务器负载');
+    await button('发送').tap();
+    release();
+    await page.getByText(/这是 .* 现在的状态/).waitFor();
+    const focus = await page.evaluate(() => ({
+      onBody: document.activeElement === document.body,
+      heading: document.activeElement?.getAttribute('aria-level') ?? document.activeElement?.tagName,
+    }));
+    expect(focus).toEqual({ onBody: false, heading: '1' });
+  }, 60_000);
+});
+
 describe('in the browser', () => {
   it('takes one request from a tile to a streamed reply and back', async () => {
     await page.goto(`${service.url}/`);

@@ -134,6 +134,11 @@ describe('the project list', () => {
     expect((await focused()).name).toMatch(/^项目 29 /);
     await press('Home');
     expect((await focused()).name).toMatch(/^项目 1 /);
+    // Up from the first row goes nowhere: the first row keeps the focus and the Tab stop.
+    await press('ArrowUp');
+    expect((await focused()).name).toMatch(/^项目 1 /);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('tabindex'))).toBe('0');
+    expect(await page.locator('[role="option"][tabindex="0"]').count()).toBe(1);
     await press('ArrowDown');
     await press('ArrowDown');
     // One Tab from the list to the row below it.
@@ -308,13 +313,20 @@ describe('a slow link', () => {
     }
   }, 60_000);
 
-  it('sends its scripts compressed', async () => {
+  it('sends its scripts and its icon file compressed, and fetches the logo once', async () => {
+    const images: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image') images.push(new URL(request.url()).pathname);
+    });
     await openHome();
     const script = await page.evaluate(
       () => performance.getEntriesByType('resource').find((e) => e.name.includes('/_expo/static/js/'))?.name,
     );
-    const answer = await page.request.get(script!, { headers: { 'accept-encoding': 'br, gzip' } });
-    expect(answer.headers()['content-encoding']).toBe('br');
+    for (const url of [script!, `${service.url}/favicon.ico`]) {
+      const answer = await page.request.get(url, { headers: { 'accept-encoding': 'br, gzip' } });
+      expect([url, answer.headers()['content-encoding']]).toEqual([url, 'br']);
+    }
+    expect(images.filter((image) => image.endsWith('.png'))).toEqual(['/vorlan.png']);
   }, 60_000);
 });
 

@@ -93,6 +93,8 @@ describe('Back and Forward', () => {
 describe('sheets as modal dialogs', () => {
   it('takes the focus itself, keeps Tab and Shift+Tab inside, hides the page, and closes on Escape', async () => {
     await openHome();
+    const sheetParts = () => page.locator('[role="dialog"], [data-testid="sheet-backdrop"]').count();
+    expect(await sheetParts()).toBe(0);
     await chip().focus();
     await page.keyboard.press('Enter');
     await settled('切换项目');
@@ -118,6 +120,7 @@ describe('sheets as modal dialogs', () => {
 
     await page.keyboard.press('Escape');
     await gone('切换项目');
+    expect(await sheetParts()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('project-chip');
     expect(await page.evaluate(() => document.getElementById('root')?.hasAttribute('aria-hidden'))).toBe(false);
     expect(await chip().getAttribute('aria-label')).toBe('切换项目：vorlandeck');

@@ -42,10 +42,10 @@ function choose(state: _HomePageState, host: FakeHomeHost, index: number) {
 const summary = (state: _HomePageState) => state._projects.map((p) => [p.hostId, p.hostName, p.workspaceId, p.label, p.path]);
 
 describe('loading', () => {
-  it('shows loading before any answer has come', () => {
-    const { state } = home();
+  it('shows loading before any answer has come, without a redraw to say so again', () => {
+    const { state, host } = home();
     state.initState();
-    expect([state._loading, state._error, state._current]).toEqual([true, undefined, undefined]);
+    expect([state._loading, state._error, state._current, host.redraws]).toEqual([true, undefined, undefined, 0]);
   });
 
   it('flattens hosts and workspaces in answer order, the first project current', async () => {
@@ -104,6 +104,16 @@ describe('loading', () => {
     expect([state._error, state._current?.label, state._api.baseUrl]).toEqual(['HTTP_503(503): ', 'Two', `${server.url}/v2`]);
   });
 
+  it('clears the failure once a reload succeeds, and shows loading without it in between', async () => {
+    script = { status: 503 };
+    const { state } = await loaded();
+    script = { body: [twoHosts] };
+    const reload = state._load();
+    expect([state.status.kind, state._loading, state._error]).toEqual(['loading', true, undefined]);
+    await reload;
+    expect([state.status.kind, state._loading, state._error, state._current?.label]).toEqual(['ready', false, undefined, 'One']);
+  });
+
   it('refuses the row just past the end, as a picker drawn before a reload may offer it', async () => {
     const { state, host } = await loaded();
     choose(state, host, 1);
@@ -126,6 +136,60 @@ describe('loading', () => {
     const redraws = host.redraws;
     await load;
     expect([host.redraws, state._loading, state._projects]).toEqual([redraws, true, []]);
+  });
+});
+
+describe('the host list asked for before the screen starts', () => {
+  function early(endpoint = server.url, token = 'tok') {
+    const page = new HomePage({ settings: { endpoint, token } });
+    page.askForHosts();
+    const host = new FakeHomeHost();
+    return { page, host, state: page.createState(host) };
+  }
+
+  it('is sent at once, and the first load shows loading, then takes its answer without asking again', async () => {
+    const { state } = early();
+    await until(() => server.requests.length === 1, 'the early request');
+    const load = state._load();
+    expect(state._loading).toBe(true);
+    await load;
+    expect([server.requests.length, state._current?.label, state._api.baseUrl]).toEqual([1, 'One', server.url]);
+  });
+
+  it('is asked for once, however often the app asks', async () => {
+    const { page, state } = early();
+    page.askForHosts();
+    await state._load();
+    expect(server.requests.length).toBe(1);
+  });
+
+  it('asks with the trimmed settings, as the first load would', async () => {
+    early(`  ${server.url}/base\u3000`, '\ttok ');
+    await until(() => server.requests.length === 1, 'the early request');
+    expect([server.requests[0]?.url, server.requests[0]?.headers.authorization]).toEqual(['/base/v1/hosts', 'Bearer tok']);
+  });
+
+  it('shows an early failure as the failure of the first load', async () => {
+    script = { status: 401, body: ['{"error":{"code":"UNAUTHORIZED","message":"令牌无效"}}'] };
+    const { state } = early();
+    await until(() => server.requests.length === 1, 'the early request');
+    await state._load();
+    expect([server.requests.length, state._error]).toEqual([1, 'UNAUTHORIZED(401): 令牌无效']);
+  });
+
+  it('serves one load only: a retry, and another state of the same page, ask afresh', async () => {
+    const { page, state } = early();
+    await state._load();
+    await state._load();
+    await page.createState(new FakeHomeHost())._load();
+    expect(server.requests.length).toBe(3);
+  });
+
+  it('is not used once the inputs differ from what it asked with', async () => {
+    const { state } = early();
+    state._tokenInput.set('other');
+    await state._load();
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok', 'Bearer other']);
   });
 });
 
@@ -233,6 +297,32 @@ describe('messages and suggestions', () => {
     expect(state._composerInput.text).toBe('批量改文件名');
     expect(state._composerInput.selection).toEqual({ start: 6, end: 6 });
     expect(focus).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('ending', () => {
+  it.each([
+    { name: 'the address', field: (s: _HomePageState) => s._baseUrlInput },
+    { name: 'the token', field: (s: _HomePageState) => s._tokenInput },
+    { name: 'the composer', field: (s: _HomePageState) => s._composerInput },
+  ])('lets go of $name: typing after the end changes nothing', ({ field }) => {
+    const { state, host } = home();
+    const input = field(state);
+    const before = input.text;
+    host.alive = false;
+    state.dispose();
+    input.typed('late');
+    expect(input.text).toBe(before);
+  });
+
+  it('lets go of the composer focus', () => {
+    const { state, host } = home();
+    const focus = jest.fn();
+    state._composerFocus.attach({ focus });
+    host.alive = false;
+    state.dispose();
+    state.fillFromSuggestion('写会议纪要');
+    expect(focus).not.toHaveBeenCalled();
   });
 });
 

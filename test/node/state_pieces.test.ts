@@ -2,6 +2,7 @@
 
 import { FocusHandle } from '../../src/state/focus_handle';
 import { Observable } from '../../src/state/observable';
+import { ScreenState } from '../../src/state/screen_state';
 import { SnackMessages, snackDurationMs } from '../../src/state/snack_messages';
 import { TextField } from '../../src/state/text_field';
 
@@ -52,6 +53,33 @@ describe('TextField', () => {
     field.set('after');
     field.typed('after');
     expect([heard, field.text, field.selectionMoves]).toEqual([2, '', 1]);
+  });
+});
+
+describe('ScreenState', () => {
+  class Probe extends ScreenState {
+    released = 0;
+    constructor() {
+      super({ setState: (change) => change(), mounted: () => true });
+    }
+    initState() {}
+    change() {
+      this.setState(() => undefined);
+    }
+    protected release() {
+      this.released++;
+    }
+  }
+
+  it('tells its views of each change until it ends, then no one, and lets go of what it owns once', () => {
+    const state = new Probe();
+    let told = 0;
+    state.subscribe(() => told++);
+    state.change();
+    state.dispose();
+    // A reply that was still streaming may end after the screen has gone.
+    state.change();
+    expect([told, state.released]).toEqual([1, 1]);
   });
 });
 

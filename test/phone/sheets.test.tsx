@@ -1,6 +1,7 @@
 // The home sheets as a phone draws them, with the real @gorhom/bottom-sheet:
 // what a screen reader can reach inside them, and what it hears them called.
 
+import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, render, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
@@ -98,6 +99,15 @@ describe('the project picker on a phone', () => {
 });
 
 describe('the connection sheet on a phone', () => {
+  it('is no part of the tree until it opens, and rises as soon as it is put there', async () => {
+    const sheets = () => screen.UNSAFE_queryAllByType(BottomSheetModal);
+    expect(sheets()).toHaveLength(0);
+    await act(async () => state._openConnection());
+    await frames();
+    expect(sheets()).toHaveLength(1);
+    expect(screen.getByRole('header', { name: '连接主机' })).toBeOnTheScreen();
+  });
+
   it('lets each field and the connect button be reached on its own', async () => {
     await act(async () => state._openConnection());
     await frames();
