@@ -8,6 +8,7 @@ import logo from '../../assets/vorlan.png';
 import type { ScreenProps } from '../navigation';
 import { FilledButton, OutlinedButton } from '../screen/buttons';
 import { Composer, PlusIcon } from '../screen/composer';
+import { useTakesFallenFocus } from '../screen/fallen_focus';
 import { Icon } from '../screen/icon';
 import { PageFrame } from '../screen/page_frame';
 import { headingProps, ownDirection } from '../screen/roles';
@@ -139,6 +140,10 @@ function Header({ state }: { state: _HomePageState }) {
 }
 
 function Body({ state }: { state: _HomePageState }) {
+  // A "重试" pressed from the keyboard goes, and so does the loading view
+  // after it: the focus moves on to what each leaves in its place.
+  const landing = useRef<Text>(null);
+  useTakesFallenFocus(landing, state._loading ? 'loading' : state._error !== undefined ? 'failed' : 'ready');
   if (state._loading) {
     return (
       <View style={styles.centre}>
@@ -146,7 +151,9 @@ function Body({ state }: { state: _HomePageState }) {
         <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
           <ActivityIndicator size="small" color={colors.muted} />
         </View>
-        <Text style={styles.muted}>正在连接主机…</Text>
+        <Text style={styles.muted} ref={landing}>
+          正在连接主机…
+        </Text>
       </View>
     );
   }
@@ -155,7 +162,7 @@ function Body({ state }: { state: _HomePageState }) {
       <View style={styles.centre}>
         <Icon name="cloud-off-outline" size={56} color={colors.muted} />
         {/* Read out once, as it appears. */}
-        <Text style={[styles.muted, styles.errorText]} role="alert">
+        <Text style={[styles.muted, styles.errorText]} role="alert" ref={landing}>
           {state._error}
         </Text>
         <View style={styles.buttons}>
@@ -168,7 +175,7 @@ function Body({ state }: { state: _HomePageState }) {
   const current = state._current;
   return (
     <ScrollView contentContainerStyle={styles.ready} keyboardShouldPersistTaps="handled">
-      <Text style={styles.greeting} {...headingProps(2)}>
+      <Text style={styles.greeting} {...headingProps(2)} ref={landing}>
         有什么可以帮你？
       </Text>
       <Text style={styles.projectLine}>

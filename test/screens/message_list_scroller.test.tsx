@@ -5,7 +5,7 @@ import { MessageListScroller } from '../../src/chat/message_list_scroller';
 
 function listed() {
   const calls: string[] = [];
-  const scroller = new MessageListScroller();
+  const scroller = new MessageListScroller(() => false);
   scroller.attach({ scrollToOffset: ({ offset, animated }) => calls.push(`to ${offset}${animated ? ', eased' : ''}`) });
   scroller.laidOut({ nativeEvent: { layout: { height: 600 } } });
   scroller.contentSized(390, 1000);
