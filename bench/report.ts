@@ -1,9 +1,32 @@
 export interface Row {
   name: string;
   value: number;
-  unit: '×' | 'ms' | 'µs' | 'KB' | 'MB' | 'rows' | 'packages' | 'frames';
+  unit: '×' | 'ms' | 'µs' | 'KB' | 'MB' | 'rows' | 'packages' | 'frames' | 'tasks';
   /** The figure should stay at or below this. */
   goal?: number;
+  /** Every round should stay at or below this. */
+  worst?: number;
+  /** The lowest and highest round, where `value` is their median. */
+  min?: number;
+  max?: number;
+  /** Figures shown beside the value, in its unit. */
+  also?: number[];
+}
+
+export function formatValue(row: Row, value: number): string {
+  const digits =
+    row.unit === 'KB' || row.unit === 'packages' || row.unit === 'frames' || row.unit === 'tasks'
+      ? 0
+      : row.unit === 'rows' || row.unit === '×'
+        ? 2
+        : 1;
+  return `${value.toFixed(digits)}${row.unit === '×' ? '×' : ` ${row.unit}`}`;
+}
+
+/** Whether the row meets its goals, or undefined when it has none. */
+export function metGoal(row: Row): boolean | undefined {
+  if (row.goal === undefined) return undefined;
+  return row.value <= row.goal && (row.worst === undefined || (row.max ?? row.value) <= row.worst);
 }
 
 export function median(values: number[]): number {
@@ -14,14 +37,12 @@ export function median(values: number[]): number {
 
 export function printRows(rows: Row[]): void {
   for (const row of rows) {
-    const value =
-      row.unit === '×'
-        ? row.value.toFixed(2)
-        : row.value.toFixed(row.unit === 'KB' || row.unit === 'packages' || row.unit === 'frames' ? 0 : row.unit === 'rows' ? 2 : 1);
+    const range = row.min === undefined ? '' : ` [${formatValue(row, row.min)} … ${formatValue(row, row.max!)}]`;
+    const also = row.also === undefined ? '' : ` / ${row.also.map((v) => formatValue(row, v)).join(' / ')}`;
     const goal =
       row.goal === undefined
         ? ''
-        : `  (goal ≤ ${row.goal}${row.unit === '×' ? '×' : ` ${row.unit}`}: ${row.value <= row.goal ? 'met' : 'MISSED'})`;
-    console.log(`${row.name.padEnd(62)} ${value}${row.unit === '×' ? '×' : ` ${row.unit}`}${goal}`);
+        : `  (goal ≤ ${row.goal}${row.unit === '×' ? '×' : ` ${row.unit}`}${row.worst === undefined ? '' : `, every round ≤ ${row.worst}×`}: ${metGoal(row) ? 'met' : 'MISSED'})`;
+    console.log(`${row.name.padEnd(66)} ${formatValue(row, row.value)}${also}${range}${goal}`);
   }
 }

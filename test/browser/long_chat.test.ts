@@ -300,3 +300,61 @@ describe('who speaks, for a screen reader', () => {
     ]);
   }, 120_000);
 });
+
+describe('drawing a reply after a long history', () => {
+  it('changes only the rows of the new turn, frame by frame, after 200 turns', async () => {
+    let turns = 0;
+    await page.route('**/v1/sessions/*/messages', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/event-stream',
+        body: `data: {"type":"delta","text":"好的。"}\n\ndata: {"type":"done"}\n\n`,
+      }),
+    );
+    await page.route('**/v1/sessions', async (route) => {
+      turns++;
+      await route.fallback();
+    });
+    await openHome();
+    await composer().fill('turn 1');
+    await button('发送').tap();
+    await until(sendEnabled, 'the first reply to end');
+    for (let i = 2; i <= 200; i++) {
+      await chatInput().fill(`turn ${i}`);
+      await chatInput().press('Enter');
+      await until(async () => (await page.getByText(`turn ${i}`, { exact: true }).count()) === 1 && (await sendEnabled()), `turn ${i}`);
+    }
+    expect(turns).toBe(1);
+    await page.unroute('**/v1/sessions/*/messages');
+    await until(atEnd, 'the list to reach its end');
+    // Every change to the page's rows while the stand-in streams a reply, by row.
+    await list().evaluate((el) => {
+      const rows = el.querySelector('[role="list"]')!;
+      const seen = { added: 0, removed: 0, changed: new Set<number>() };
+      (window as unknown as { rowChanges: typeof seen }).rowChanges = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.target === rows) {
+            seen.added += record.addedNodes.length;
+            seen.removed += record.removedNodes.length;
+            continue;
+          }
+          let row: Node | null = record.target;
+          while (row !== null && row.parentNode !== rows) row = row.parentNode;
+          if (row !== null) seen.changed.add(Array.prototype.indexOf.call(rows.children, row));
+        }
+      }).observe(rows, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await chatInput().fill('查服务器负载');
+    await chatInput().press('Enter');
+    await page.getByText(/这是 .* 现在的状态/).waitFor();
+    await until(sendEnabled, 'the reply to end');
+    const changes = await page.evaluate(() => {
+      const seen = (window as unknown as { rowChanges: { added: number; removed: number; changed: Set<number> } }).rowChanges;
+      return { added: seen.added, removed: seen.removed, changed: [...seen.changed].sort((a, b) => a - b) };
+    });
+    // The new prompt's row and its reply's row (400 and 401); nothing of the 400 before them.
+    expect(changes).toEqual({ added: 2, removed: 0, changed: expect.arrayContaining([401]) });
+    expect(changes.changed.filter((index) => index < 400)).toEqual([]);
+  }, 300_000);
+});
