@@ -35,7 +35,7 @@ const hostJson = {
 const marker = (i: number) => `|${i}:${Date.now()}| `;
 
 /** A service that streams `deltas` deltas for a prompt "stream", and a short reply to anything else. */
-async function startService(webRoot: string, deltas: () => number): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startService(webRoot: string, deltas: () => number): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     const body: Buffer[] = [];
@@ -231,7 +231,7 @@ async function newPage(browser: Browser, url: string): Promise<{ page: Page; cdp
 }
 
 /** The app's chat with `turns` turns made through its composer, then a streamed reply. */
-async function appStream(
+export async function appStream(
   browser: Browser,
   url: string,
   turns: number,
@@ -293,7 +293,7 @@ async function appStream(
   }
 }
 
-async function bareStream(browser: Browser, url: string, turns: number, deltas: number): Promise<Stream> {
+export async function bareStream(browser: Browser, url: string, turns: number, deltas: number): Promise<Stream> {
   const { page, cdp, close } = await newPage(browser, `${url}/bare?turns=${turns}`);
   try {
     return await measureStream(
@@ -335,6 +335,7 @@ export async function chatStreamRows(rounds: number): Promise<Row[]> {
     // Rounds interleaved, so a busy moment of the machine hits both pages alike.
     for (let i = 0; i < rounds; i++) {
       for (const turns of histories) {
+        console.error(`drawing: round ${i + 1} of ${rounds}, ${turns} turns`);
         app.get(turns)!.push(await appStream(browser, service.url, turns, deltas));
         bare.get(turns)!.push(await bareStream(browser, service.url, turns, deltas));
       }
