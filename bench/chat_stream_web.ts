@@ -1,19 +1,24 @@
 // Drawing a streaming reply in Chromium at phone size, side by side with a
 // bare page that reads the same stream with fetch and appends it to one
-// element: main-thread time per delta, the time from the service writing a
-// delta to its text being painted, frames dropped while it streams, and the
-// heap and DOM nodes a long conversation keeps, against a plain list.
+// element below as many plain rows as the chat holds turns: main-thread time
+// per delta fresh, after 100 and after 1,000 turns, the time from the service
+// writing a delta to its text being painted, long tasks and frames dropped
+// while it streams, and the heap and DOM nodes a long conversation keeps,
+// against a plain list. `npm run bench -- drawing` writes the README's table
+// from the run.
 
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { exportWeb, webBuildDir } from '../scripts/web_build';
+import { exportWeb, repoDir, webBuildDir } from '../scripts/web_build';
 import { withDefaults } from '../stand-in/page_defaults';
 import { serveStatic } from '../stand-in/static_files';
 import { launchChromium } from '../test/support/browser';
-import { median, type Row } from './report';
+import { formatValue, median, metGoal, type Row } from './report';
 
 const everyMs = 5;
 const hostJson = {
@@ -31,7 +36,7 @@ const hostJson = {
 const marker = (i: number) => `|${i}:${Date.now()}| `;
 
 /** A service that streams `deltas` deltas for a prompt "stream", and a short reply to anything else. */
-async function startService(webRoot: string, deltas: () => number): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startService(webRoot: string, deltas: () => number): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     const body: Buffer[] = [];
@@ -43,7 +48,7 @@ async function startService(webRoot: string, deltas: () => number): Promise<{ ur
         const prompt = (JSON.parse(Buffer.concat(body).toString() || '{}') as { prompt?: string }).prompt ?? '';
         return stream(res, prompt.startsWith('stream') ? deltas() : 0);
       }
-      if (url === '/bare') return page(res, barePage);
+      if (url.startsWith('/bare')) return page(res, barePage(Number(new URL(url, 'http://x').searchParams.get('turns'))));
       if (url.startsWith('/plain')) return page(res, plainList(Number(new URL(url, 'http://x').searchParams.get('turns'))));
       const defaults = { endpoint: `http://${req.headers.host}`, token: 'bench' };
       void serveStatic(req, res, webRoot, decodeURIComponent(url.split('?')[0] as string), {
@@ -88,8 +93,13 @@ function stream(res: http.ServerResponse, deltas: number) {
   }, everyMs);
 }
 
-// The bare page: fetch, read, append to one element's text.
-const barePage = `<!doctype html><meta name="viewport" content="width=device-width"><div id="reply" data-bench-reply style="white-space:pre-wrap;font:14px sans-serif"></div>
+/** The turns of a conversation as plain rows, the same text the app's chat holds. */
+const plainRows = (turns: number) => Array.from({ length: turns }, (_, i) => `<div>turn ${i}</div><div>好的。</div>`).join('');
+
+// The bare page: the history as plain rows, then fetch, read, append to one element's text.
+const barePage = (
+  turns: number,
+) => `<!doctype html><meta name="viewport" content="width=device-width"><div style="font:14px sans-serif">${plainRows(turns)}</div><div id="reply" data-bench-reply style="white-space:pre-wrap;font:14px sans-serif"></div>
 <script>
 window.benchSend = async () => {
   const answer = await fetch('/v1/sessions/s/messages', { method: 'POST', headers: { accept: 'text/event-stream' }, body: JSON.stringify({ prompt: 'stream' }) });
@@ -113,8 +123,7 @@ window.benchSend = async () => {
 </script>`;
 
 function plainList(turns: number): string {
-  const rows = Array.from({ length: turns }, (_, i) => `<div>turn ${i}</div><div>好的。</div>`).join('');
-  return `<!doctype html><meta name="viewport" content="width=device-width"><div style="font:14px sans-serif">${rows}</div>`;
+  return `<!doctype html><meta name="viewport" content="width=device-width"><div style="font:14px sans-serif">${plainRows(turns)}</div>`;
 }
 
 // In every page: when a delta's marker first appears in the reply, the
@@ -129,6 +138,8 @@ const watcher = `(() => {
   let counting = false;
   let start = 0;
   let inFrame = false;
+  let longTasks = 0;
+  new PerformanceObserver((list) => { if (counting) longTasks += list.getEntries().length; }).observe({ type: 'longtask' });
   const afterPaint = (callback) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => callback();
@@ -157,8 +168,8 @@ const watcher = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
   window.bench = {
     latencies,
-    begin: () => { frames = 0; seen = 0; latencies.length = 0; counting = true; start = performance.now(); },
-    end: () => { counting = false; return { frames, ms: performance.now() - start }; },
+    begin: () => { frames = 0; seen = 0; longTasks = 0; latencies.length = 0; counting = true; start = performance.now(); },
+    end: () => { counting = false; return { frames, longTasks, ms: performance.now() - start }; },
   };
 })();`;
 
@@ -179,6 +190,7 @@ interface Stream {
   latencyMedian: number;
   latencyP95: number;
   dropped: number;
+  longTasks: number;
 }
 
 const percentile = (values: number[], p: number) => {
@@ -199,13 +211,16 @@ async function measureStream(
   await done();
   await page.waitForTimeout(100);
   const after = await taskSeconds(cdp);
-  const { frames, ms } = await page.evaluate(() => (window as unknown as { bench: { end(): { frames: number; ms: number } } }).bench.end());
+  const { frames, ms, longTasks } = await page.evaluate(() =>
+    (window as unknown as { bench: { end(): { frames: number; ms: number; longTasks: number } } }).bench.end(),
+  );
   const latencies = await page.evaluate(() => (window as unknown as { bench: { latencies: number[] } }).bench.latencies);
   return {
     msPerDelta: ((after - before) * 1000) / deltas,
     latencyMedian: percentile(latencies, 50),
     latencyP95: percentile(latencies, 95),
     dropped: Math.max(0, Math.round(ms / (1000 / 60)) - frames),
+    longTasks,
   };
 }
 
@@ -220,7 +235,7 @@ async function newPage(browser: Browser, url: string): Promise<{ page: Page; cdp
 }
 
 /** The app's chat with `turns` turns made through its composer, then a streamed reply. */
-async function appStream(
+export async function appStream(
   browser: Browser,
   url: string,
   turns: number,
@@ -235,11 +250,24 @@ async function appStream(
     const chat = page.getByLabel('发消息…');
     const idle = () => page.waitForFunction(() => document.querySelector('[aria-label="发送"]')?.getAttribute('aria-disabled') !== 'true');
     await idle();
-    for (let i = 1; i < turns; i++) {
-      await chat.fill(`turn ${i}`);
-      await chat.press('Enter');
-      await idle();
-    }
+    // The turns are typed and sent by the send key inside the page, each once
+    // the one before has been answered, as fast as the app takes them.
+    // (A script of text: tsx would name the page's own functions with a helper the page lacks.)
+    await page.evaluate(`(async (count) => {
+      const input = document.querySelector('textarea[aria-label="发消息…"]');
+      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const busy = () => document.querySelector('[aria-label="发送"]')?.getAttribute('aria-disabled') === 'true';
+      for (let i = 1; i < count; i++) {
+        setValue.call(input, 'turn ' + i);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await frame();
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+        do await frame();
+        while (busy() || input.value !== '');
+      }
+    })(${turns})`);
+    await idle();
     // A person reads the end of the conversation before asking again.
     await page.waitForFunction(
       () => {
@@ -269,8 +297,8 @@ async function appStream(
   }
 }
 
-async function bareStream(browser: Browser, url: string, deltas: number): Promise<Stream> {
-  const { page, cdp, close } = await newPage(browser, `${url}/bare`);
+export async function bareStream(browser: Browser, url: string, turns: number, deltas: number): Promise<Stream> {
+  const { page, cdp, close } = await newPage(browser, `${url}/bare?turns=${turns}`);
   try {
     return await measureStream(
       page,
@@ -296,6 +324,8 @@ async function plainHeld(browser: Browser, url: string, turns: number): Promise<
   }
 }
 
+const spread = (values: number[]) => ({ value: median(values), min: Math.min(...values), max: Math.max(...values) });
+
 export async function chatStreamRows(rounds: number): Promise<Row[]> {
   const webRoot = webBuildDir;
   let deltas = 1000;
@@ -303,54 +333,113 @@ export async function chatStreamRows(rounds: number): Promise<Row[]> {
   const browser = await launchChromium();
   try {
     await exportWeb(webRoot);
-    const fresh: (Stream & { heapMb: number })[] = [];
-    const bare: Stream[] = [];
-    // Rounds interleaved, so a busy moment of the machine hits both.
+    const histories = [1, 100, 1000];
+    const app = new Map<number, (Stream & { heapMb: number; nodes: number })[]>(histories.map((t) => [t, []]));
+    const bare = new Map<number, Stream[]>(histories.map((t) => [t, []]));
+    // Rounds interleaved, so a busy moment of the machine hits both pages alike.
     for (let i = 0; i < rounds; i++) {
-      fresh.push(await appStream(browser, service.url, 1, deltas));
-      bare.push(await bareStream(browser, service.url, deltas));
+      for (const turns of histories) {
+        console.error(`drawing: round ${i + 1} of ${rounds}, ${turns} turns`);
+        app.get(turns)!.push(await appStream(browser, service.url, turns, deltas));
+        bare.get(turns)!.push(await bareStream(browser, service.url, turns, deltas));
+      }
     }
-    const after200 = await appStream(browser, service.url, 200, deltas);
     deltas = 2000;
-    const frames = await appStream(browser, service.url, 1, deltas);
-    const bareFrames = await bareStream(browser, service.url, deltas);
+    const long = await appStream(browser, service.url, 1000, deltas);
+    const bareLong = await bareStream(browser, service.url, 1000, deltas);
     deltas = 1000;
-    const after1000 = await appStream(browser, service.url, 1000, deltas);
-    const plain200 = await plainHeld(browser, service.url, 200);
     const plain1000 = await plainHeld(browser, service.url, 1000);
-    const m = (list: Stream[], key: keyof Stream) => median(list.map((s) => s[key]));
+    const ratios = (turns: number, key: keyof Stream) => app.get(turns)!.map((a, i) => a[key] / bare.get(turns)![i]![key]);
+    const ms = (list: Stream[]) => median(list.map((s) => s.msPerDelta));
+    const heap1000 = median(app.get(1000)!.map((a) => a.heapMb));
+    const nodes1000 = median(app.get(1000)!.map((a) => a.nodes));
     return [
+      { name: 'main-thread time per delta, fresh chat / bare page', ...spread(ratios(1, 'msPerDelta')), goal: 1.5, unit: '×' },
       {
-        name: 'main-thread time per delta, fresh chat / bare page',
-        value: m(fresh, 'msPerDelta') / m(bare, 'msPerDelta'),
+        name: 'main-thread time per delta, after 100 turns / bare page',
+        ...spread(ratios(100, 'msPerDelta')),
         goal: 1.5,
+        worst: 2,
         unit: '×',
       },
-      { name: 'main-thread time per delta, fresh chat', value: m(fresh, 'msPerDelta'), unit: 'ms' },
-      { name: 'main-thread time per delta, bare page', value: m(bare, 'msPerDelta'), unit: 'ms' },
       {
-        name: 'main-thread time per delta, after 200 turns / bare page',
-        value: after200.msPerDelta / m(bare, 'msPerDelta'),
+        name: 'main-thread time per delta, after 1,000 turns / bare page',
+        ...spread(ratios(1000, 'msPerDelta')),
         goal: 1.5,
+        worst: 2,
         unit: '×',
       },
-      { name: 'write → painted p95, fresh chat / bare page', value: m(fresh, 'latencyP95') / m(bare, 'latencyP95'), goal: 1.5, unit: '×' },
-      { name: 'write → painted median, fresh chat', value: m(fresh, 'latencyMedian'), unit: 'ms' },
-      { name: 'write → painted p95, fresh chat', value: m(fresh, 'latencyP95'), unit: 'ms' },
-      { name: 'write → painted median / p95, bare page', value: m(bare, 'latencyMedian'), unit: 'ms' },
-      { name: 'write → painted p95, bare page', value: m(bare, 'latencyP95'), unit: 'ms' },
-      { name: 'write → painted p95, after 1,000 turns', value: after1000.latencyP95, unit: 'ms' },
-      { name: 'frames dropped, 2,000 deltas: chat − bare page', value: frames.dropped - bareFrames.dropped, goal: 5, unit: 'frames' },
-      { name: 'frames dropped, 2,000 deltas, bare page', value: bareFrames.dropped, unit: 'frames' },
-      { name: 'heap growth from a fresh chat to 1,000 turns', value: after1000.heapMb - median(fresh.map((f) => f.heapMb)), unit: 'MB' },
-      { name: 'heap after 200 turns / plain list', value: after200.heapMb / plain200.heapMb, unit: '×' },
-      { name: 'heap after 1,000 turns / plain list', value: after1000.heapMb / plain1000.heapMb, unit: '×' },
-      { name: 'heap after 1,000 turns', value: after1000.heapMb, unit: 'MB' },
-      { name: 'DOM nodes after 200 turns / plain list', value: after200.nodes / plain200.nodes, unit: '×' },
-      { name: 'DOM nodes after 1,000 turns / plain list', value: after1000.nodes / plain1000.nodes, unit: '×' },
+      {
+        name: 'main-thread time per delta, fresh / 100 / 1,000 turns, chat',
+        value: ms(app.get(1)!),
+        unit: 'ms',
+        also: [ms(app.get(100)!), ms(app.get(1000)!)],
+      },
+      {
+        name: 'main-thread time per delta, fresh / 100 / 1,000 turns, bare page',
+        value: ms(bare.get(1)!),
+        unit: 'ms',
+        also: [ms(bare.get(100)!), ms(bare.get(1000)!)],
+      },
+      { name: 'write → painted p95, fresh chat / bare page', ...spread(ratios(1, 'latencyP95')), unit: '×' },
+      { name: 'write → painted p95, after 1,000 turns / bare page', ...spread(ratios(1000, 'latencyP95')), unit: '×' },
+      { name: 'write → painted p95, after 1,000 turns, chat', ...spread(app.get(1000)!.map((a) => a.latencyP95)), unit: 'ms' },
+      {
+        name: 'long tasks while 2,000 deltas stream after 1,000 turns',
+        value: long.longTasks,
+        goal: 0,
+        unit: 'tasks',
+        also: [bareLong.longTasks],
+      },
+      {
+        name: 'frames dropped, 2,000 deltas after 1,000 turns: chat − bare page',
+        value: long.dropped - bareLong.dropped,
+        goal: 5,
+        unit: 'frames',
+      },
+      {
+        name: 'heap after 1,000 turns / plain list',
+        value: heap1000 / plain1000.heapMb,
+        goal: 3,
+        unit: '×',
+        also: [heap1000, plain1000.heapMb],
+      },
+      { name: 'DOM nodes after 1,000 turns / plain list', value: nodes1000 / plain1000.nodes, unit: '×' },
     ];
   } finally {
     await browser.close();
     await service.close();
   }
+}
+
+const readme = path.join(repoDir, 'README.md');
+const tableStart = '<!-- drawing:start (written by npm run bench -- drawing) -->';
+const tableEnd = '<!-- drawing:end -->';
+
+/** The README's drawing table, from the rows of one run. */
+export function writeDrawingTable(rows: Row[], rounds: number): void {
+  const day = new Date().toISOString().slice(0, 10);
+  const cell = (row: Row, value: number) => formatValue(row, value);
+  const lines = rows.map((row) => {
+    const goal =
+      row.goal === undefined
+        ? ''
+        : `≤ ${row.goal}${row.unit === '×' ? '×' : ` ${row.unit}`}${row.worst === undefined ? '' : `, every round ≤ ${row.worst}×`}`;
+    const met = metGoal(row) === undefined ? '' : metGoal(row) ? ' (met)' : ' (**missed**)';
+    const range = row.min === undefined ? '' : ` (${cell(row, row.min)} to ${cell(row, row.max!)})`;
+    const also = row.also === undefined ? '' : ` / ${row.also.map((v) => cell(row, v)).join(' / ')}`;
+    return `| ${row.name} | ${goal} | ${cell(row, row.value)}${also}${range}${met} |`;
+  });
+  const table = [
+    `Measured ${day}, ${rounds} rounds interleaved, Chromium at 390×844, 1,000 deltas every 5 ms; median of the rounds, their range in brackets.`,
+    '',
+    '| Figure | Goal | Measured |',
+    '| --- | --- | --- |',
+    ...lines,
+  ].join('\n');
+  const text = fs.readFileSync(readme, 'utf8');
+  const from = text.indexOf(tableStart);
+  const to = text.indexOf(tableEnd);
+  if (from < 0 || to < from) throw new Error(`README.md has no block between "${tableStart}" and "${tableEnd}"`);
+  fs.writeFileSync(readme, `${text.slice(0, from + tableStart.length)}\n\n${table}\n\n${text.slice(to)}`);
 }

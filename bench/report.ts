@@ -1,11 +1,32 @@
 export interface Row {
   name: string;
   value: number;
-  unit: '×' | 'ms' | 'µs' | 'KB' | 'MB' | 'rows' | 'packages' | 'frames';
+  unit: '×' | 'ms' | 'µs' | 'KB' | 'MB' | 'rows' | 'packages' | 'frames' | 'tasks';
   /** The figure should stay at or below this. */
   goal?: number;
-  /** The least and the most of the rounds, when the value is their median. */
-  range?: { min: number; max: number };
+  /** Every round should stay at or below this. */
+  worst?: number;
+  /** The lowest and highest round, where `value` is their median. */
+  min?: number;
+  max?: number;
+  /** Figures shown beside the value, in its unit. */
+  also?: number[];
+}
+
+export function formatValue(row: Row, value: number): string {
+  const digits =
+    row.unit === 'KB' || row.unit === 'packages' || row.unit === 'frames' || row.unit === 'tasks'
+      ? 0
+      : row.unit === 'rows' || row.unit === '×'
+        ? 2
+        : 1;
+  return `${value.toFixed(digits)}${row.unit === '×' ? '×' : ` ${row.unit}`}`;
+}
+
+/** Whether the row meets its goals, or undefined when it has none. */
+export function metGoal(row: Row): boolean | undefined {
+  if (row.goal === undefined) return undefined;
+  return row.value <= row.goal && (row.worst === undefined || (row.max ?? row.value) <= row.worst);
 }
 
 export function median(values: number[]): number {
@@ -14,20 +35,14 @@ export function median(values: number[]): number {
   return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-function format(row: Row, value: number): string {
-  return row.unit === '×'
-    ? value.toFixed(2)
-    : value.toFixed(row.unit === 'KB' || row.unit === 'packages' || row.unit === 'frames' ? 0 : row.unit === 'rows' ? 2 : 1);
-}
-
 export function printRows(rows: Row[]): void {
   for (const row of rows) {
-    const value = format(row, row.value);
+    const range = row.min === undefined ? '' : ` [${formatValue(row, row.min)} … ${formatValue(row, row.max!)}]`;
+    const also = row.also === undefined ? '' : ` / ${row.also.map((v) => formatValue(row, v)).join(' / ')}`;
     const goal =
       row.goal === undefined
         ? ''
-        : `  (goal ≤ ${row.goal}${row.unit === '×' ? '×' : ` ${row.unit}`}: ${row.value <= row.goal ? 'met' : 'MISSED'})`;
-    const spread = row.range === undefined ? '' : `  (${format(row, row.range.min)} to ${format(row, row.range.max)})`;
-    console.log(`${row.name.padEnd(62)} ${value}${row.unit === '×' ? '×' : ` ${row.unit}`}${spread}${goal}`);
+        : `  (goal ≤ ${row.goal}${row.unit === '×' ? '×' : ` ${row.unit}`}${row.worst === undefined ? '' : `, every round ≤ ${row.worst}×`}: ${metGoal(row) ? 'met' : 'MISSED'})`;
+    console.log(`${row.name.padEnd(66)} ${formatValue(row, row.value)}${also}${range}${goal}`);
   }
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chatApplyRows } from './chat_apply';
-import { chatStreamRows } from './chat_stream_web';
+import { chatStreamRows, writeDrawingTable } from './chat_stream_web';
 import { nativeBundleRows } from './native_bundles';
 import { printRows, type Row } from './report';
 import { streamDecodingRows } from './stream_decoding';
@@ -54,7 +54,13 @@ async function main() {
     rows: rowsPerDelta,
     web: () => webSection(Math.max(rounds, 7), readme),
     native: nativeBundleRows,
-    drawing: () => chatStreamRows(Math.min(rounds, 3)),
+    drawing: async () => {
+      // Each round builds a chat of 1,000 turns: five rounds unless told otherwise.
+      const drawingRounds = Math.max(5, Number(process.env['BENCH_DRAWING_ROUNDS'] ?? 5));
+      const rows = await chatStreamRows(drawingRounds);
+      writeDrawingTable(rows, drawingRounds);
+      return rows;
+    },
   };
   const readme = process.argv.includes('--readme');
   const chosen = process.argv.slice(2).filter((arg) => arg !== '--readme');

@@ -116,6 +116,7 @@ function spread(values: number[]): Spread {
 }
 
 const at = (s: Spread) => s.median;
+const minMax = (s: Spread) => ({ min: s.min, max: s.max });
 
 export interface WebFigures {
   rounds: number;
@@ -210,13 +211,13 @@ export function webRows(figures: WebFigures): Row[] {
     { name: 'web build JavaScript with the later chunks, gzip', value: figures.appAllGzipKb, unit: 'KB' },
     { name: 'empty Expo web app JavaScript, gzip', value: figures.emptyGzipKb, unit: 'KB' },
     ...figures.profiles.flatMap((p): Row[] => [
-      { name: `${p.name}: home ready / empty app ready`, value: at(p.ready), range: p.ready, goal: readyGoals[p.name], unit: '×' },
-      { name: `${p.name}: home ready, app`, value: at(p.appReadyMs), range: p.appReadyMs, unit: 'ms' },
-      { name: `${p.name}: ready, empty app`, value: at(p.emptyReadyMs), range: p.emptyReadyMs, unit: 'ms' },
-      { name: `${p.name}: first paint, app / empty app`, value: at(p.firstPaint), range: p.firstPaint, unit: '×' },
-      { name: `${p.name}: first paint, app`, value: at(p.appFirstPaintMs), range: p.appFirstPaintMs, unit: 'ms' },
-      { name: `${p.name}: bytes on the wire, app / empty app`, value: at(p.wire), range: p.wire, unit: '×' },
-      { name: `${p.name}: bytes on the wire, app`, value: at(p.appWireKb), range: p.appWireKb, unit: 'KB' },
+      { name: `${p.name}: home ready / empty app ready`, value: at(p.ready), ...minMax(p.ready), goal: readyGoals[p.name], unit: '×' },
+      { name: `${p.name}: home ready, app`, value: at(p.appReadyMs), ...minMax(p.appReadyMs), unit: 'ms' },
+      { name: `${p.name}: ready, empty app`, value: at(p.emptyReadyMs), ...minMax(p.emptyReadyMs), unit: 'ms' },
+      { name: `${p.name}: first paint, app / empty app`, value: at(p.firstPaint), ...minMax(p.firstPaint), unit: '×' },
+      { name: `${p.name}: first paint, app`, value: at(p.appFirstPaintMs), ...minMax(p.appFirstPaintMs), unit: 'ms' },
+      { name: `${p.name}: bytes on the wire, app / empty app`, value: at(p.wire), ...minMax(p.wire), unit: '×' },
+      { name: `${p.name}: bytes on the wire, app`, value: at(p.appWireKb), ...minMax(p.appWireKb), unit: 'KB' },
     ]),
   ];
 }

@@ -1,19 +1,22 @@
-// The chat screen: header with back, the lazily built message list, and a
-// composer whose ways of sending switch off while a send runs.
+// The chat screen: header with back, the message list, and a composer whose
+// ways of sending switch off while a send runs.
 
-import { memo, useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation';
 import { announce, liveRegionProps } from '../screen/announce';
 import { Composer, PlusIcon } from '../screen/composer';
+import { catchFallenFocus } from '../screen/fallen_focus';
 import { Icon } from '../screen/icon';
+import { lessMotion } from '../screen/less_motion';
 import { PageFrame } from '../screen/page_frame';
-import { headingProps, messageListProps } from '../screen/roles';
+import { headingProps } from '../screen/roles';
 import { useSelected } from '../screen/use_observable';
 import { useScreenState } from '../screen/use_screen_state';
 import { colors } from '../theme';
 import type { _ChatMsg, _ChatPageState } from './chat_state';
+import { MessageList } from './message_list';
 import { MessageListScroller } from './message_list_scroller';
 
 /** How a message row looks; the rules live here, the drawing below. */
@@ -29,7 +32,8 @@ export function rowLook(message: _ChatMsg) {
 }
 
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
-  const [scroller] = useState(() => new MessageListScroller());
+  const [scroller] = useState(() => new MessageListScroller(lessMotion));
+  const list = useRef<View>(null);
   const state = useScreenState(
     (base) =>
       route.params.page.createState({
@@ -63,7 +67,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           </Text>
         </View>
       </View>
-      <View style={styles.list}>
+      <View style={styles.list} ref={list}>
         <Messages state={state} scroller={scroller} />
       </View>
       <Composer
@@ -71,7 +75,11 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         placeholder="发消息…"
         sendKey
         busy={sending}
-        onSend={() => void state._send(state._input.text)}
+        onSend={() => {
+          void state._send(state._input.text);
+          // The send key ends editing; the reader goes on from the messages, where the reply comes.
+          catchFallenFocus(list);
+        }}
         leading={
           <View style={styles.decoration} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
             <PlusIcon />
@@ -85,12 +93,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
 // Kept apart from the screen's own redraws (the end of a send): only a new turn redraws the list.
 const Messages = memo(function Messages({ state, scroller }: { state: _ChatPageState; scroller: MessageListScroller }) {
   const count = useSelected(state, () => state._messages.length, true);
-  // The list sees a new array only when a turn adds rows; each row reads its
-  // own current value from the state.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new turn is what makes new rows
-  const rows = useMemo(() => state._messages.slice(), [state, count]);
-  const renderItem = useCallback(({ index }: { index: number }) => <MessageRow state={state} index={index} />, [state]);
-  const attach = useCallback((list: FlatList<_ChatMsg> | null) => scroller.attach(list), [scroller]);
+  // Each row reads its own current value from the state.
+  const renderRow = useCallback((index: number) => <MessageRow state={state} index={index} />, [state]);
   if (count === 0) {
     return (
       <View style={styles.empty}>
@@ -98,24 +102,8 @@ const Messages = memo(function Messages({ state, scroller }: { state: _ChatPageS
       </View>
     );
   }
-  return (
-    <FlatList
-      ref={attach}
-      data={rows}
-      keyExtractor={rowKey}
-      renderItem={renderItem}
-      contentContainerStyle={styles.rows}
-      onContentSizeChange={scroller.contentSized}
-      onLayout={scroller.laidOut}
-      onScrollBeginDrag={scroller.readerScrolled}
-      initialNumToRender={12}
-      windowSize={7}
-      {...messageListProps('消息')}
-    />
-  );
+  return <MessageList count={count} renderRow={renderRow} scroller={scroller} label="消息" contentStyle={styles.rows} />;
 });
-
-const rowKey = (_: unknown, index: number) => String(index);
 
 /** One row, redrawn when its own value changes and at most once a frame. */
 const MessageRow = memo(function MessageRow({ state, index }: { state: _ChatPageState; index: number }) {
@@ -124,7 +112,9 @@ const MessageRow = memo(function MessageRow({ state, index }: { state: _ChatPage
   return (
     <View style={[styles.row, { justifyContent: look.align }]} testID="message-row">
       {/* Who speaks, for a screen reader only. */}
-      <Text style={styles.unseen}>{look.user ? '你说：' : 'Vorlandeck 说：'}</Text>
+      <Text style={styles.unseen} numberOfLines={1}>
+        {look.user ? '你说：' : 'Vorlandeck 说：'}
+      </Text>
       {look.avatar && (
         <View style={styles.avatar} testID="assistant-avatar">
           <Icon name="creation" size={15} color={colors.accent} />

@@ -2,12 +2,13 @@
 // ready body, and the composer; the two sheets rise over it, each in the
 // tree only from its opening until it has gone.
 
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation';
 import { FilledButton, OutlinedButton } from '../screen/buttons';
 import { Composer, PlusIcon } from '../screen/composer';
+import { useTakesFallenFocus } from '../screen/fallen_focus';
 import { Icon } from '../screen/icon';
 import { Logo } from '../screen/logo';
 import { PageFrame } from '../screen/page_frame';
@@ -149,35 +150,41 @@ function Header({ state }: { state: _HomePageState }) {
 }
 
 function Body({ state, afterReady }: { state: _HomePageState; afterReady?: () => void }) {
+  // A "重试" pressed from the keyboard goes, and so does the loading view
+  // after it: the focus moves on to what each leaves in its place.
+  const landing = useRef<Text>(null);
   const status = state.status;
+  useTakesFallenFocus(landing, status.kind);
   switch (status.kind) {
     case 'loading':
-      return <Loading />;
+      return <Loading landing={landing} />;
     case 'failed':
-      return <Failed text={status.text} state={state} />;
+      return <Failed text={status.text} state={state} landing={landing} />;
     case 'ready':
-      return <Ready state={state} afterReady={afterReady} />;
+      return <Ready state={state} afterReady={afterReady} landing={landing} />;
   }
 }
 
-function Loading() {
+function Loading({ landing }: { landing: RefObject<Text | null> }) {
   return (
     <View style={styles.centre}>
       {/* The text says it, so the spinner says nothing: loading is read out once. */}
       <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
         <ActivityIndicator size="small" color={colors.muted} />
       </View>
-      <Text style={styles.muted}>正在连接主机…</Text>
+      <Text style={styles.muted} ref={landing}>
+        正在连接主机…
+      </Text>
     </View>
   );
 }
 
-function Failed({ text, state }: { text: string; state: _HomePageState }) {
+function Failed({ text, state, landing }: { text: string; state: _HomePageState; landing: RefObject<Text | null> }) {
   return (
     <View style={styles.centre}>
       <Icon name="cloud-off-outline" size={56} color={colors.muted} />
       {/* Read out once, as it appears. */}
-      <Text style={[styles.muted, styles.errorText]} role="alert">
+      <Text style={[styles.muted, styles.errorText]} role="alert" ref={landing}>
         {text}
       </Text>
       <View style={styles.buttons}>
@@ -188,7 +195,7 @@ function Failed({ text, state }: { text: string; state: _HomePageState }) {
   );
 }
 
-function Ready({ state, afterReady }: { state: _HomePageState; afterReady?: () => void }) {
+function Ready({ state, afterReady, landing }: { state: _HomePageState; afterReady?: () => void; landing: RefObject<Text | null> }) {
   useEffect(() => {
     preloadHomeSheetViews();
     afterReady?.();
@@ -196,7 +203,7 @@ function Ready({ state, afterReady }: { state: _HomePageState; afterReady?: () =
   const current = state._current;
   return (
     <ScrollView contentContainerStyle={styles.ready} keyboardShouldPersistTaps="handled">
-      <Text style={styles.greeting} {...headingProps(2)}>
+      <Text style={styles.greeting} {...headingProps(2)} ref={landing}>
         有什么可以帮你？
       </Text>
       <Text style={styles.projectLine}>

@@ -7,6 +7,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, useWin
 import { colors } from '../theme';
 import type { FocusHandle } from '../state/focus_handle';
 import { Icon } from './icon';
+import { busyControlProps } from './roles';
 import type { InputBinding, Selection } from '../state/text_field';
 import { useObservable } from './use_observable';
 
@@ -100,9 +101,9 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="发送"
-        accessibilityState={{ disabled: busy, busy }}
-        disabled={busy}
-        onPress={onSend}
+        {...busyControlProps(busy)}
+        // Taps do nothing while busy, on the web too, where the button keeps the focus.
+        onPress={busy ? undefined : onSend}
         style={[styles.send, busy && styles.sendBusy]}
       >
         {busy ? <ActivityIndicator size={16} color={colors.white} aria-hidden /> : <Icon name="arrow-up" size={20} color={colors.white} />}

@@ -17,6 +17,11 @@ export function messageListProps(label: string): object {
   return { accessibilityLabel: label };
 }
 
+/** A control that is busy: off for taps and for the screen reader. */
+export function busyControlProps(busy: boolean): object {
+  return { disabled: busy, accessibilityState: { disabled: busy, busy } };
+}
+
 /** A list to choose one from, and one of its rows. */
 export function choiceListProps(_label: string): object {
   return {};

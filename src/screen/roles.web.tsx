@@ -2,8 +2,7 @@
 // Each screen has one main landmark and one top-level heading; a list to
 // choose from is a listbox with one Tab stop, walked by the arrow keys.
 
-import type { KeyboardEvent, ReactNode } from 'react';
-import { ScrollView, View, type ScrollViewProps } from 'react-native';
+import type { KeyboardEvent } from 'react';
 
 export function headingProps(level: 1 | 2): object {
   return { role: 'heading', 'aria-level': level };
@@ -13,34 +12,25 @@ export function mainProps(): object {
   return { role: 'main' };
 }
 
-// The page's list and list items are <ul> and <li>, which may hold nothing
-// between them: the list's rows go straight into a list of their own inside
-// the scroll view, and each row's cell is the item itself.
-function MessageScroll({ children, contentContainerStyle, ...props }: ScrollViewProps & { children?: ReactNode }) {
-  return (
-    <ScrollView {...props}>
-      <View role="list" style={contentContainerStyle}>
-        {children}
-      </View>
-    </ScrollView>
-  );
-}
-
-function MessageCell(props: { children?: ReactNode }) {
-  return <View {...props} role="listitem" />;
+/**
+ * The scrolling region of the messages, named, takes the focus for the
+ * arrow keys and Page Down; inside it, the list draws its own list and items.
+ */
+export function messageListProps(label: string): object {
+  return { role: 'region', 'aria-label': label, tabIndex: 0 };
 }
 
 /**
- * The scrolling region of the messages, named, takes the focus for the
- * arrow keys and Page Down; inside it, a list whose items are the messages.
+ * A control that is busy says it is off but stays in the page's focus order
+ * and keeps the focus. A disabled pressable is a `<button disabled>`, which
+ * drops the focus to the bare page; and react-native-web makes any
+ * `aria-disabled` button `disabled` too, so the attribute is set on the
+ * element itself, at every draw.
  */
-export function messageListProps(label: string): object {
+export function busyControlProps(busy: boolean): object {
   return {
-    role: 'region',
-    'aria-label': label,
-    tabIndex: 0,
-    renderScrollComponent: (props: ScrollViewProps) => <MessageScroll {...props} />,
-    CellRendererComponent: MessageCell,
+    'aria-busy': busy,
+    ref: (element: HTMLElement | null) => element?.setAttribute('aria-disabled', String(busy)),
   };
 }
 

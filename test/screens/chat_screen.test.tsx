@@ -15,16 +15,20 @@ import { delta, done } from '../support/sse';
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily
 jest.mock('react-native', () => require('../support/row_renders').withCountingText());
 
-/** How often the message list itself was drawn. */
+/**
+ * How often the message list itself was drawn. Under jest nothing is laid
+ * out, so the list would build only its first rows; here it builds them all,
+ * as if every row were in view, the worst case for redrawing.
+ */
 const listRenders = { count: 0 };
 jest.mock('react-native/Libraries/Lists/FlatList', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const Actual = jest.requireActual('react-native/Libraries/Lists/FlatList').default;
   return {
     __esModule: true,
-    default: React.forwardRef(function CountedList(props: object, ref) {
+    default: React.forwardRef(function CountedList(props: { data?: unknown[] }, ref) {
       listRenders.count++;
-      return React.createElement(Actual, { ...props, ref });
+      return React.createElement(Actual, { ...props, ref, initialNumToRender: Math.max(12, props.data?.length ?? 0) });
     }),
   };
 });
@@ -176,19 +180,25 @@ describe('message rows', () => {
     expect(screen.queryByLabelText('消息')).toBeNull();
   });
 
-  it('redraws only the row an event changed', async () => {
-    renderChat();
-    for (const prompt of ['旧一', '旧二', '旧三']) await sendWith(prompt, { pieces: [delta(`答${prompt}`), done] }, 'ended');
-    let release!: () => void;
-    replyAnswer = { pieces: [delta('一'), delta('二'), done], hold: new Promise((resolve) => (release = resolve)) };
-    act(() => void chatState._send('新'));
-    await screen.findByText('一二');
-    const before = rowRenders.count;
-    release();
-    await waitFor(() => expect(chatState._sending).toBe(false));
-    // The done event redraws the reply's row; ending the send redraws none.
-    expect(rowRenders.count - before).toBe(1);
-  });
+  it.each([3, 150])(
+    'redraws only the row an event changed, after %i turns',
+    async (turns) => {
+      renderChat();
+      for (let i = 0; i < turns; i++) await act(() => chatState._send(`旧${i}`));
+      let release!: () => void;
+      replyAnswer = { pieces: [delta('一'), delta('二'), delta('三'), done], hold: new Promise((resolve) => (release = resolve)) };
+      act(() => void chatState._send('新'));
+      await screen.findByText('一二三');
+      const [before, drawn] = [rowRenders.count, rowRenders.texts.length];
+      release();
+      await waitFor(() => expect(chatState._sending).toBe(false));
+      await nextFrame();
+      // The done event redraws the reply's row; ending the send redraws none.
+      expect(rowRenders.count - before).toBe(1);
+      expect(rowRenders.texts.slice(drawn)).toEqual(['一二三']);
+    },
+    60_000,
+  );
 
   it('draws the deltas of one frame in that frame, in order, without redrawing the list', async () => {
     renderChat();

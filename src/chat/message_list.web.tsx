@@ -1,0 +1,65 @@
+// The web: every row is in the page, in one plain scrolling list. The
+// browser itself skips the layout and painting of rows out of view
+// (`content-visibility`), so what a delta costs does not grow with the rows
+// above it; nothing is measured per row, and no row is built or dropped as
+// the list scrolls.
+
+import { memo, useCallback, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { messageListProps } from '../screen/roles';
+import type { MessageListProps } from './message_list';
+
+export type { MessageListProps } from './message_list';
+
+export function MessageList({ count, renderRow, scroller, label, contentStyle }: MessageListProps) {
+  const attach = useCallback(
+    (view: ScrollView | null) =>
+      scroller.attach(
+        view && {
+          scrollToOffset: ({ offset, animated }) => view.scrollTo({ y: offset, animated }),
+          // The page lays the list out when asked for its height, so this end is the true one.
+          scrollToEnd: ({ animated }) => {
+            const node = view.getScrollableNode() as HTMLElement;
+            const height = node.scrollHeight;
+            // Never up: the browser itself keeps an offset past a shrunk end at the end.
+            view.scrollTo({ y: Math.max(node.scrollTop, height - node.clientHeight), animated });
+            return height;
+          },
+        },
+      ),
+    [scroller],
+  );
+  const cells: ReactElement[] = [];
+  for (let i = 0; i < count; i++) cells.push(<Cell key={i} index={i} renderRow={renderRow} />);
+  return (
+    <ScrollView
+      ref={attach}
+      onContentSizeChange={scroller.contentSized}
+      onLayout={scroller.laidOut}
+      onScroll={scroller.scrolled}
+      scrollEventThrottle={16}
+      {...messageListProps(label)}
+    >
+      <View role="list" style={contentStyle}>
+        {cells}
+      </View>
+    </ScrollView>
+  );
+}
+
+/** One list item, drawn once; the row inside redraws itself. */
+const Cell = memo(function Cell({ index, renderRow }: { index: number; renderRow: (index: number) => ReactElement }) {
+  return (
+    <View role="listitem" style={styles.cell}>
+      {renderRow(index)}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  // Out of view, a row keeps the size it was last drawn at (every row is
+  // drawn once, at the end, as it arrives); one never drawn is taken to be
+  // about as tall as a short turn.
+  cell: { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' } as object,
+});
