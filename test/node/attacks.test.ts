@@ -482,13 +482,22 @@ describe('bodies without end', () => {
       const { VorlanApi } = require(${JSON.stringify(path.join(__dirname, '../../src/api/vorlan_api'))});
       (async () => {
         const before = process.memoryUsage().rss;
+        // Loading the TypeScript sources may have peaked higher than the call
+        // ever will (more so while the machine is busy), and the lifetime peak
+        // cannot be reset: it counts only when the call itself raised it, and
+        // otherwise the highest sample taken during the call does.
+        const peakBefore = process.resourceUsage().maxRSS * 1024;
+        let sampled = before;
+        const sampler = setInterval(() => (sampled = Math.max(sampled, process.memoryUsage().rss)), 2);
         const api = new VorlanApi(${JSON.stringify(url)}, 't');
         let outcome;
         try {
           if (${JSON.stringify(call)} === 'stream') { for await (const event of api.streamMessage('p', 's1')) void event; outcome = 'ended'; }
           else { await api.fetchHosts(); outcome = 'answered'; }
         } catch (e) { outcome = String(e); }
-        const peak = process.resourceUsage().maxRSS * 1024;
+        clearInterval(sampler);
+        const lifetimePeak = process.resourceUsage().maxRSS * 1024;
+        const peak = lifetimePeak > peakBefore ? lifetimePeak : Math.max(sampled, process.memoryUsage().rss);
         process.stdout.write(JSON.stringify({ outcome, growthMb: (peak - before) / 1048576 }));
       })();
     `;
