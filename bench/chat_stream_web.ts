@@ -262,9 +262,13 @@ export async function appStream(
         setValue.call(input, 'turn ' + i);
         input.dispatchEvent(new Event('input', { bubbles: true }));
         await frame();
-        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-        do await frame();
-        while (busy() || input.value !== '');
+        const enter = () => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+        enter();
+        // An Enter that came before the app took the text sends nothing: it is pressed again.
+        for (let waited = 1; busy() || input.value !== ''; waited++) {
+          await frame();
+          if (waited % 60 === 0 && !busy() && input.value !== '') enter();
+        }
       }
     })(${turns})`);
     await idle();
@@ -402,8 +406,8 @@ export async function chatStreamRows(rounds: number): Promise<Row[]> {
         value: heap1000 / plain1000.heapMb,
         goal: 3,
         unit: '×',
-        also: [heap1000, plain1000.heapMb],
       },
+      { name: 'heap after 1,000 turns, chat / plain list', value: heap1000, unit: 'MB', also: [plain1000.heapMb] },
       { name: 'DOM nodes after 1,000 turns / plain list', value: nodes1000 / plain1000.nodes, unit: '×' },
     ];
   } finally {
