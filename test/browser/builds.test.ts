@@ -12,6 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { repoDir } from '../../scripts/web_build';
+import { filesHolding } from '../support/files_holding';
 import { until } from '../support/until';
 
 const run = promisify(execFile);
@@ -46,25 +47,6 @@ function expo(cwd: string, args: string[], env: Record<string, string>, limitMs:
       await ended;
     },
   };
-}
-
-/** The files under `dirs` that hold `text` (packages left out), each with its rights. */
-async function filesHolding(text: string, dirs: string[], skip: string[] = []): Promise<{ file: string; mode: string }[]> {
-  const found = await run(
-    'grep',
-    ['-rlF', '--exclude-dir=node_modules', ...skip.map((name) => `--exclude-dir=${name}`), '--', text, ...dirs],
-    {
-      maxBuffer: 1 << 24,
-    },
-  ).then(
-    ({ stdout }) => stdout,
-    // grep exits with 1 when it finds nothing.
-    (error: { code?: number; stdout?: string }) => (error.code === 1 ? '' : Promise.reject(error)),
-  );
-  return found
-    .split('\n')
-    .filter((file) => file !== '')
-    .map((file) => ({ file, mode: (fs.statSync(file).mode & 0o777).toString(8) }));
 }
 
 describe('two folders built at once', () => {

@@ -2,7 +2,7 @@
 // another local user would watch it: the process list, the files it leaves,
 // and a second demo started in the same folder.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import type { Browser } from 'playwright-core';
 
 import { repoDir } from '../../scripts/web_build';
 import { launchChromium, watchPage } from '../support/browser';
+import { filesHolding } from '../support/files_holding';
 import { until } from '../support/until';
 
 interface Demo {
@@ -70,17 +71,6 @@ function commandLinesHolding(text: string): string[] {
     if (line.includes(text)) found.push(line.replaceAll('\0', ' '));
   }
   return found;
-}
-
-/** Files under `dirs` that hold `text`. */
-function filesHolding(text: string, dirs: string[]): Promise<string[]> {
-  return new Promise((resolve, reject) =>
-    execFile('grep', ['-rlF', '--exclude-dir=node_modules', '--', text, ...dirs], { maxBuffer: 1 << 24 }, (error, stdout) => {
-      // grep exits with 1 when it finds nothing, 2 on a trouble such as a file that went away meanwhile.
-      if (error !== null && error.code !== 1 && stdout === '') return reject(error);
-      resolve(stdout.split('\n').filter((line) => line !== ''));
-    }),
-  );
 }
 
 const homeMetro = path.join(os.homedir(), '.expo');
