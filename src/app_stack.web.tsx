@@ -15,6 +15,7 @@ import type { HomePage } from './home/home_state';
 import { HomeScreen } from './home/home_screen';
 import type { RootStack, ScreenProps } from './navigation';
 import { holdBackEntry } from './screen/back_entry';
+import { lazyChunk } from './screen/lazy_chunk';
 import { focusScreenHeading } from './screen/screen_focus.web';
 import { colors } from './theme';
 
@@ -29,26 +30,7 @@ function titleOf(pushed: Pushed | undefined): string {
 // The chat's view (and the list machinery only it uses) is a chunk of its
 // own, so the page has less to fetch and run before home is ready. Home asks
 // for it as soon as it is ready, so a chat opened then is drawn at once.
-type ChatModule = typeof import('./chat/chat_screen');
-let chatModule: Promise<ChatModule> | undefined;
-let loadedChat: ChatModule | undefined;
-
-function loadChatScreen(): Promise<ChatModule> {
-  chatModule ??= import('./chat/chat_screen').then(
-    (loaded) => (loadedChat = loaded),
-    (error: unknown) => {
-      // The next chat to open fetches it again.
-      chatModule = undefined;
-      throw error;
-    },
-  );
-  return chatModule;
-}
-
-/** Fetches the chunk ahead; a failure here shows when a chat opens and fetches it again. */
-function preloadChatScreen(): void {
-  loadChatScreen().catch(() => undefined);
-}
+const chatScreen = lazyChunk(() => import('./chat/chat_screen'));
 
 /**
  * The chat view, drawn in the same frame as the push once its chunk is
@@ -56,14 +38,14 @@ function preloadChatScreen(): void {
  * the stack would have moved it.
  */
 function ChatWhenLoaded(props: ScreenProps<'Chat'>) {
-  const [loaded, setLoaded] = useState(() => loadedChat);
+  const [loaded, setLoaded] = useState(() => chatScreen.loaded);
   const late = useRef(false);
   const place = useRef<View>(null);
   useEffect(() => {
     if (loaded !== undefined) return undefined;
     late.current = true;
     let open = true;
-    void loadChatScreen().then((chat) => open && setLoaded(chat));
+    void chatScreen.load().then((chat) => open && setLoaded(chat));
     return () => {
       open = false;
     };
@@ -138,7 +120,7 @@ export function AppStack({ home }: { home: HomePage }) {
   );
   return (
     <View style={styles.fill}>
-      {layer(0, <HomeScreen navigation={navigation.homeNavigation} page={home} afterReady={preloadChatScreen} />, 'home')}
+      {layer(0, <HomeScreen navigation={navigation.homeNavigation} page={home} afterReady={chatScreen.preload} />, 'home')}
       {stack.map((pushed, i) =>
         layer(i + 1, <BackEntry onBack={navigation.pop}>{drawPushed(pushed, navigation.pop)}</BackEntry>, pushed.key),
       )}

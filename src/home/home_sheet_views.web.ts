@@ -4,38 +4,24 @@
 
 import { useEffect, useState } from 'react';
 
+import { lazyChunk } from '../screen/lazy_chunk';
+
 export type HomeSheetViews = typeof import('./home_sheets');
 
-let chunk: Promise<HomeSheetViews> | undefined;
-let loaded: HomeSheetViews | undefined;
+const sheets = lazyChunk(() => import('./home_sheets'));
 
-function load(): Promise<HomeSheetViews> {
-  chunk ??= import('./home_sheets').then(
-    (views) => (loaded = views),
-    (error: unknown) => {
-      // The next sheet to open fetches it again.
-      chunk = undefined;
-      throw error;
-    },
-  );
-  return chunk;
-}
-
-/** Fetches the chunk ahead; a failure here shows when a sheet opens and fetches it again. */
-export function preloadHomeSheetViews(): void {
-  load().catch(() => undefined);
-}
+export const preloadHomeSheetViews = sheets.preload;
 
 /** The sheet views once they are here; while `wanted` and they are not, fetches them and redraws when they come. */
 export function useHomeSheetViews(wanted: boolean): HomeSheetViews | undefined {
-  const [views, setViews] = useState(() => loaded);
+  const [views, setViews] = useState(() => sheets.loaded);
   useEffect(() => {
-    if (views !== undefined || loaded !== undefined || !wanted) return undefined;
+    if (views !== undefined || sheets.loaded !== undefined || !wanted) return undefined;
     let open = true;
-    void load().then((came) => open && setViews(came));
+    void sheets.load().then((came) => open && setViews(came));
     return () => {
       open = false;
     };
   }, [views, wanted]);
-  return views ?? loaded;
+  return views ?? sheets.loaded;
 }
