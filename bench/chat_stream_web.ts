@@ -18,6 +18,7 @@ import { exportWeb, repoDir, webBuildDir } from '../scripts/web_build';
 import { withDefaults } from '../stand-in/page_defaults';
 import { serveStatic } from '../stand-in/static_files';
 import { launchChromium } from '../test/support/browser';
+import { sendTurns } from '../test/support/many_turns';
 import { formatValue, median, metGoal, type Row } from './report';
 
 const everyMs = 5;
@@ -99,7 +100,7 @@ const plainRows = (turns: number) => Array.from({ length: turns }, (_, i) => `<d
 // The bare page: the history as plain rows, then fetch, read, append to one element's text.
 const barePage = (
   turns: number,
-) => `<!doctype html><meta name="viewport" content="width=device-width"><div style="font:14px sans-serif">${plainRows(turns)}</div><div id="reply" data-bench-reply style="white-space:pre-wrap;font:14px sans-serif"></div>
+) => `<!doctype html><meta name="viewport" content="width=device-width"><div style="font:14px sans-serif">${plainRows(turns)}</div><div id="reply" style="white-space:pre-wrap;font:14px sans-serif"></div>
 <script>
 window.benchSend = async () => {
   const answer = await fetch('/v1/sessions/s/messages', { method: 'POST', headers: { accept: 'text/event-stream' }, body: JSON.stringify({ prompt: 'stream' }) });
@@ -152,14 +153,16 @@ const watcher = `(() => {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  const reply = () => document.querySelector('[data-bench-reply]') ?? [...document.querySelectorAll('[role="listitem"]')].at(-1);
+  // Found without a walk of the whole page, which would cost more the longer the history.
+  const reply = () => document.getElementById('reply') ?? document.querySelector('[role="list"]')?.lastElementChild;
+  let newest = -1;
   new MutationObserver(() => {
     const text = reply()?.textContent ?? '';
     const found = [];
     const pattern = /\\|(\\d+):(\\d+)\\|/g;
     pattern.lastIndex = Math.max(0, seen - 40);
     let last = seen;
-    for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) { found.push(Number(m[2])); last = pattern.lastIndex; }
+    for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) { found.push(Number(m[2])); newest = Math.max(newest, Number(m[1])); last = pattern.lastIndex; }
     if (found.length === 0) return;
     seen = last;
     const record = () => { const now = Date.now(); for (const at of found) latencies.push(now - at); };
@@ -168,7 +171,8 @@ const watcher = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
   window.bench = {
     latencies,
-    begin: () => { frames = 0; seen = 0; longTasks = 0; latencies.length = 0; counting = true; start = performance.now(); },
+    newest: () => newest,
+    begin: () => { frames = 0; seen = 0; newest = -1; longTasks = 0; latencies.length = 0; counting = true; start = performance.now(); },
     end: () => { counting = false; return { frames, longTasks, ms: performance.now() - start }; },
   };
 })();`;
@@ -205,12 +209,19 @@ async function measureStream(
   send: () => Promise<void>,
   done: () => Promise<void>,
 ): Promise<Stream> {
+  // BENCH_PROFILE=<prefix> writes the page's CPU profile of each stream to <prefix>-<time>.cpuprofile, to see where its time goes.
+  const profile = process.env['BENCH_PROFILE'];
+  if (profile !== undefined) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
   await page.evaluate(() => (window as unknown as { bench: { begin(): void } }).bench.begin());
   const before = await taskSeconds(cdp);
   await send();
   await done();
   await page.waitForTimeout(100);
   const after = await taskSeconds(cdp);
+  if (profile !== undefined) {
+    const { profile: taken } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    fs.writeFileSync(`${profile}-${Date.now()}.cpuprofile`, JSON.stringify(taken));
+  }
   const { frames, ms, longTasks } = await page.evaluate(() =>
     (window as unknown as { bench: { end(): { frames: number; ms: number; longTasks: number } } }).bench.end(),
   );
@@ -248,29 +259,14 @@ export async function appStream(
     await composer.fill('turn 0');
     await page.getByRole('button', { name: '发送', exact: true }).tap();
     const chat = page.getByLabel('发消息…');
-    const idle = () => page.waitForFunction(() => document.querySelector('[aria-label="发送"]')?.getAttribute('aria-disabled') !== 'true');
+    // Looked at now and then, not every frame: a look walks the page, and
+    // its cost, counted in the page's task time, would grow with the history.
+    const idle = () =>
+      page.waitForFunction(() => document.querySelector('[aria-label="发送"]')?.getAttribute('aria-disabled') !== 'true', null, {
+        polling: 100,
+      });
     await idle();
-    // The turns are typed and sent by the send key inside the page, each once
-    // the one before has been answered, as fast as the app takes them.
-    // (A script of text: tsx would name the page's own functions with a helper the page lacks.)
-    await page.evaluate(`(async (count) => {
-      const input = document.querySelector('textarea[aria-label="发消息…"]');
-      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set;
-      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      const busy = () => document.querySelector('[aria-label="发送"]')?.getAttribute('aria-disabled') === 'true';
-      for (let i = 1; i < count; i++) {
-        setValue.call(input, 'turn ' + i);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-        await frame();
-        const enter = () => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-        enter();
-        // An Enter that came before the app took the text sends nothing: it is pressed again.
-        for (let waited = 1; busy() || input.value !== ''; waited++) {
-          await frame();
-          if (waited % 60 === 0 && !busy() && input.value !== '') enter();
-        }
-      }
-    })(${turns})`);
+    await sendTurns(page, 1, turns);
     await idle();
     // A person reads the end of the conversation before asking again.
     await page.waitForFunction(
@@ -291,7 +287,10 @@ export async function appStream(
         await chat.press('Enter');
       },
       async () => {
-        await page.waitForFunction((n) => (document.body.textContent ?? '').includes(`|${n - 1}:`), deltas, { timeout: 120_000 });
+        await page.waitForFunction((n) => (window as unknown as { bench: { newest(): number } }).bench.newest() >= n - 1, deltas, {
+          timeout: 120_000,
+          polling: 100,
+        });
         await idle();
       },
     );
@@ -312,6 +311,7 @@ export async function bareStream(browser: Browser, url: string, turns: number, d
       async () =>
         void (await page.waitForFunction(() => (window as unknown as { benchDone?: boolean }).benchDone === true, null, {
           timeout: 120_000,
+          polling: 100,
         })),
     );
   } finally {

@@ -1,7 +1,7 @@
 // The chat screen: header with back, the message list, and a composer whose
 // ways of sending switch off while a send runs.
 
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation';
@@ -12,7 +12,7 @@ import { Icon } from '../screen/icon';
 import { lessMotion } from '../screen/less_motion';
 import { PageFrame } from '../screen/page_frame';
 import { headingProps } from '../screen/roles';
-import { useSelected } from '../screen/use_observable';
+import { useSelected, useSelectedBy } from '../screen/use_observable';
 import { useScreenState } from '../screen/use_screen_state';
 import { colors } from '../theme';
 import type { _ChatMsg, _ChatPageState } from './chat_state';
@@ -107,7 +107,8 @@ const Messages = memo(function Messages({ state, scroller }: { state: _ChatPageS
 
 /** One row, redrawn when its own value changes and at most once a frame. */
 const MessageRow = memo(function MessageRow({ state, index }: { state: _ChatPageState; index: number }) {
-  const message = useSelected(state, () => state._messages[index] as _ChatMsg, true);
+  const subscribe = useMemo(() => (listener: () => void) => state._subscribeRow(index, listener), [state, index]);
+  const message = useSelectedBy(subscribe, () => state._messages[index] as _ChatMsg, true);
   const look = rowLook(message);
   return (
     <View style={[styles.row, { justifyContent: look.align }]} testID="message-row">

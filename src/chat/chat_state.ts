@@ -5,6 +5,7 @@
 
 import type { ChatEvent, VorlanApi } from '../api/vorlan_api';
 import { ChatEventKind, FailureCode, VorlanApiException, wrongType } from '../api/vorlan_api';
+import { KeyedListeners } from '../state/keyed_listeners';
 import { ScreenState, type StateHost } from '../state/screen_state';
 import { TextField } from '../state/text_field';
 import { trimBlank } from '../text/trim';
@@ -111,6 +112,7 @@ function failedText(shown: string, lead: string, message: string): string {
 export class _ChatPageState extends ScreenState<ChatHost> {
   readonly _input = new TextField();
   private readonly messages: _ChatMsg[] = [];
+  private readonly rowListeners = new KeyedListeners<number>();
   private sessionId: string | undefined = undefined;
   private sending = false;
   private reply: AsyncIterator<ChatEvent> | undefined;
@@ -125,6 +127,13 @@ export class _ChatPageState extends ScreenState<ChatHost> {
   get _messages(): readonly _ChatMsg[] {
     return this.messages;
   }
+
+  /**
+   * Hears of every change to row `index` alone: a delta tells the view of
+   * its own row, not every row of a long conversation. A new row is told
+   * nothing; it is read as it is first drawn.
+   */
+  readonly _subscribeRow = (index: number, listener: () => void): (() => void) => this.rowListeners.subscribe(index, listener);
 
   /** The service session of this screen, once the first send has made it. */
   get _sessionId(): string | undefined {
@@ -158,7 +167,10 @@ export class _ChatPageState extends ScreenState<ChatHost> {
     });
     // The turn's assistant row: every later change of this send goes to it.
     const target = () => this.messages[at] as _ChatMsg;
-    const update = (next: _ChatMsg) => (this.messages[at] = next);
+    const update = (next: _ChatMsg) => {
+      this.messages[at] = next;
+      this.rowListeners.emit(at);
+    };
     this._scrollToEnd();
 
     // A screen reader hears the reply once, when it is over: not every delta.
@@ -212,6 +224,7 @@ export class _ChatPageState extends ScreenState<ChatHost> {
 
   /** A reply still streaming is cancelled at once, so it holds no connection. */
   protected release(): void {
+    this.rowListeners.clear();
     this._input.release();
     void this.reply?.return?.();
   }

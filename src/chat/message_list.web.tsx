@@ -30,8 +30,10 @@ export function MessageList({ count, renderRow, scroller, label, contentStyle }:
       ),
     [scroller],
   );
-  const cells: ReactElement[] = [];
-  for (let i = 0; i < count; i++) cells.push(<Cell key={i} index={i} renderRow={renderRow} />);
+  const groups: ReactElement[] = [];
+  for (let first = 0; first < count; first += groupSize) {
+    groups.push(<Group key={first} first={first} count={Math.min(groupSize, count - first)} renderRow={renderRow} />);
+  }
   return (
     <ScrollView
       ref={attach}
@@ -42,11 +44,28 @@ export function MessageList({ count, renderRow, scroller, label, contentStyle }:
       {...messageListProps(label)}
     >
       <View role="list" style={contentStyle}>
-        {cells}
+        {groups}
       </View>
     </ScrollView>
   );
 }
+
+const groupSize = 32;
+
+/** A run of rows laid out and painted apart from the rest; only the last run ever grows. */
+const Group = memo(function Group({
+  first,
+  count,
+  renderRow,
+}: {
+  first: number;
+  count: number;
+  renderRow: (index: number) => ReactElement;
+}) {
+  const cells: ReactElement[] = [];
+  for (let i = first; i < first + count; i++) cells.push(<Cell key={i} index={i} renderRow={renderRow} />);
+  return <View style={styles.group}>{cells}</View>;
+});
 
 /** One list item, drawn once; the row inside redraws itself. */
 const Cell = memo(function Cell({ index, renderRow }: { index: number; renderRow: (index: number) => ReactElement }) {
@@ -61,5 +80,6 @@ const styles = StyleSheet.create({
   // Out of view, a row keeps the size it was last drawn at (every row is
   // drawn once, at the end, as it arrives); one never drawn is taken to be
   // about as tall as a short turn.
-  cell: { contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' } as object,
+  group: { gap: 12, contentVisibility: 'auto', containIntrinsicSize: 'auto 3000px' } as object,
+  cell: {},
 });

@@ -14,15 +14,25 @@ export function useObservable(observable: Pick<Observable, 'subscribe' | 'getSna
  * the next frame, so any number of changes within one frame cost one redraw,
  * as a frame-based toolkit would draw them.
  */
-export function useSelected<T>(observable: Observable, select: () => T, perFrame = false): T {
-  const subscribe = useMemo(() => (perFrame ? subscribePerFrame(observable) : observable.subscribe), [observable, perFrame]);
-  return useSyncExternalStore(subscribe, select, select);
+export function useSelected<T>(observable: Pick<Observable, 'subscribe'>, select: () => T, perFrame = false): T {
+  return useSelectedBy(observable.subscribe, select, perFrame);
 }
 
-function subscribePerFrame(observable: Observable) {
-  return (listener: () => void) => {
+/**
+ * `useSelected` for a part of a state that has listeners of its own
+ * (`subscribe` must keep its identity while the part is the same).
+ */
+export function useSelectedBy<T>(subscribe: Subscribe, select: () => T, perFrame = false): T {
+  const listen = useMemo(() => (perFrame ? subscribePerFrame(subscribe) : subscribe), [subscribe, perFrame]);
+  return useSyncExternalStore(listen, select, select);
+}
+
+type Subscribe = (listener: () => void) => () => void;
+
+function subscribePerFrame(subscribe: Subscribe): Subscribe {
+  return (listener) => {
     let frame: ReturnType<typeof requestAnimationFrame> | undefined;
-    const stop = observable.subscribe(() => {
+    const stop = subscribe(() => {
       frame ??= requestAnimationFrame(() => {
         frame = undefined;
         listener();

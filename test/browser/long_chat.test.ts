@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { StandIn } from '../../stand-in/server';
 import { appInBrowser, shots } from '../support/app_in_browser';
 import { appPage } from '../support/app_page';
+import { sendTurns } from '../support/many_turns';
 import { swipe } from '../support/browser';
 import { sleep, until } from '../support/until';
 
@@ -302,8 +303,8 @@ describe('who speaks, for a screen reader', () => {
 });
 
 describe('drawing a reply after a long history', () => {
-  it('changes only the rows of the new turn, frame by frame, after 200 turns', async () => {
-    let turns = 0;
+  it('changes only the rows of the new turn, with as few frame callbacks, after 1,000 turns', async () => {
+    let sessions = 0;
     await page.route('**/v1/sessions/*/messages', (route) =>
       route.fulfill({
         status: 200,
@@ -312,49 +313,76 @@ describe('drawing a reply after a long history', () => {
       }),
     );
     await page.route('**/v1/sessions', async (route) => {
-      turns++;
+      sessions++;
       await route.fallback();
     });
     await openHome();
-    await composer().fill('turn 1');
+    await composer().fill('turn 0');
     await button('发送').tap();
     await until(sendEnabled, 'the first reply to end');
-    for (let i = 2; i <= 200; i++) {
-      await chatInput().fill(`turn ${i}`);
-      await chatInput().press('Enter');
-      await until(async () => (await page.getByText(`turn ${i}`, { exact: true }).count()) === 1 && (await sendEnabled()), `turn ${i}`);
-    }
-    expect(turns).toBe(1);
+    await sendTurns(page, 1, 1000);
+    await until(sendEnabled, 'the last reply to end');
+    expect([sessions, await page.getByRole('listitem').count()]).toEqual([1, 2000]);
     await page.unroute('**/v1/sessions/*/messages');
     await until(atEnd, 'the list to reach its end');
-    // Every change to the page's rows while the stand-in streams a reply, by row.
+    // Every row a change touches while the stand-in streams a reply, and
+    // every frame callback the page asks for meanwhile.
     await list().evaluate((el) => {
-      const rows = el.querySelector('[role="list"]')!;
-      const seen = { added: 0, removed: 0, changed: new Set<number>() };
-      (window as unknown as { rowChanges: typeof seen }).rowChanges = seen;
+      const seen = { added: 0, removed: 0, changed: new Set<Element>(), callbacks: 0, frames: 0, counting: true };
+      (window as unknown as { drawing: typeof seen }).drawing = seen;
+      const item = (node: Node | null) => (node instanceof Element ? node : node?.parentElement)?.closest('[role="listitem"]');
+      const listItems = (nodes: NodeList) =>
+        Array.from(nodes).filter(
+          (node) => node instanceof Element && (node.matches('[role="listitem"]') || node.querySelector('[role="listitem"]') !== null),
+        ).length;
       new MutationObserver((records) => {
         for (const record of records) {
-          if (record.target === rows) {
-            seen.added += record.addedNodes.length;
-            seen.removed += record.removedNodes.length;
-            continue;
-          }
-          let row: Node | null = record.target;
-          while (row !== null && row.parentNode !== rows) row = row.parentNode;
-          if (row !== null) seen.changed.add(Array.prototype.indexOf.call(rows.children, row));
+          seen.added += listItems(record.addedNodes);
+          seen.removed += listItems(record.removedNodes);
+          const row = item(record.target);
+          if (row) seen.changed.add(row);
         }
-      }).observe(rows, { subtree: true, childList: true, characterData: true, attributes: true });
+      }).observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+      const ask = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        seen.callbacks++;
+        return ask(callback);
+      };
+      const tick = () => {
+        if (!seen.counting) return;
+        seen.frames++;
+        ask(tick);
+      };
+      ask(tick);
     });
     await chatInput().fill('查服务器负载');
     await chatInput().press('Enter');
     await page.getByText(/这是 .* 现在的状态/).waitFor();
     await until(sendEnabled, 'the reply to end');
-    const changes = await page.evaluate(() => {
-      const seen = (window as unknown as { rowChanges: { added: number; removed: number; changed: Set<number> } }).rowChanges;
-      return { added: seen.added, removed: seen.removed, changed: [...seen.changed].sort((a, b) => a - b) };
+    const drawn = await list().evaluate((el) => {
+      const seen = (
+        window as unknown as {
+          drawing: { added: number; removed: number; changed: Set<Element>; callbacks: number; frames: number; counting: boolean };
+        }
+      ).drawing;
+      seen.counting = false;
+      const rows = Array.from(el.querySelectorAll('[role="listitem"]'));
+      return {
+        added: seen.added,
+        removed: seen.removed,
+        changed: [...seen.changed].map((row) => rows.indexOf(row)).sort((a, b) => a - b),
+        callbacksPerFrame: seen.callbacks / seen.frames,
+      };
     });
-    // The new prompt's row and its reply's row (400 and 401); nothing of the 400 before them.
-    expect(changes).toEqual({ added: 2, removed: 0, changed: expect.arrayContaining([401]) });
-    expect(changes.changed.filter((index) => index < 400)).toEqual([]);
+    // The new prompt's row and its reply's row (2000 and 2001); nothing of the 2,000 before them.
+    expect({ ...drawn, changed: drawn.changed.filter((index) => index < 2000) }).toEqual({
+      added: 2,
+      removed: 0,
+      changed: [],
+      callbacksPerFrame: expect.any(Number),
+    });
+    expect(drawn.changed).toContain(2001);
+    // A frame's redraw asks for a few callbacks, not one for every row of the history.
+    expect(drawn.callbacksPerFrame).toBeLessThan(8);
   }, 300_000);
 });
