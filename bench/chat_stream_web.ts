@@ -212,12 +212,22 @@ async function measureStream(
   // BENCH_PROFILE=<prefix> writes the page's CPU profile of each stream to <prefix>-<time>.cpuprofile, to see where its time goes.
   const profile = process.env['BENCH_PROFILE'];
   if (profile !== undefined) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+  const trace = process.env['BENCH_TRACE'];
+  if (trace !== undefined)
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        path: `${trace}-${Date.now()}.json`,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'gpu', 'viz'],
+      });
   await page.evaluate(() => (window as unknown as { bench: { begin(): void } }).bench.begin());
   const before = await taskSeconds(cdp);
   await send();
   await done();
   await page.waitForTimeout(100);
   const after = await taskSeconds(cdp);
+  if (trace !== undefined) await page.context().browser()!.stopTracing();
   if (profile !== undefined) {
     const { profile: taken } = (await cdp.send('Profiler.stop')) as { profile: unknown };
     fs.writeFileSync(`${profile}-${Date.now()}.cpuprofile`, JSON.stringify(taken));

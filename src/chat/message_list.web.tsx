@@ -4,7 +4,7 @@
 // above it; nothing is measured per row, and no row is built or dropped as
 // the list scrolls.
 
-import { memo, useCallback, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { messageListProps } from '../screen/roles';
@@ -30,20 +30,28 @@ export function MessageList({ count, renderRow, scroller, label, contentStyle }:
       ),
     [scroller],
   );
+  // The content's height as the browser has just laid it out, before it
+  // paints: the scroll to the end goes into the same frame as the text it
+  // is for. (The scroll view's own size callback comes a task later, and
+  // measures by walking the page up from the content.)
+  const content = useRef<View>(null);
+  useEffect(() => {
+    const node = content.current as unknown as HTMLElement | null;
+    if (node === null) return;
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize[0];
+      if (box !== undefined) scroller.contentLaidOut(box.blockSize);
+    });
+    observer.observe(node, { box: 'border-box' });
+    return () => observer.disconnect();
+  }, [scroller]);
   const groups: ReactElement[] = [];
   for (let first = 0; first < count; first += groupSize) {
     groups.push(<Group key={first} first={first} count={Math.min(groupSize, count - first)} renderRow={renderRow} />);
   }
   return (
-    <ScrollView
-      ref={attach}
-      onContentSizeChange={scroller.contentSized}
-      onLayout={scroller.laidOut}
-      onScroll={scroller.scrolled}
-      scrollEventThrottle={16}
-      {...messageListProps(label)}
-    >
-      <View role="list" style={contentStyle}>
+    <ScrollView ref={attach} onLayout={scroller.laidOut} onScroll={scroller.scrolled} scrollEventThrottle={16} {...messageListProps(label)}>
+      <View role="list" style={contentStyle} ref={content}>
         {groups}
       </View>
     </ScrollView>

@@ -87,6 +87,19 @@ export class MessageListScroller implements ListScroller {
     if (this.followEnd && this.endWanted && height > this.endReached) this.scrollToEndSoon();
   };
 
+  /**
+   * The content's height as a page has just laid it out, before that frame
+   * is painted (a resize observer): a scroll to the end that is wanted is
+   * made at once, so the frame that shows new text shows the end.
+   */
+  contentLaidOut = (height: number): void => {
+    this.contentHeight = height;
+    if (this.followEnd && this.endWanted && height > this.endReached && this.list !== null) {
+      this.cancelFrame();
+      this.scrollToEndNow(performance.now());
+    }
+  };
+
   laidOut = (event: { nativeEvent: { layout: { height: number } } }): void => {
     this.viewportHeight = event.nativeEvent.layout.height;
     if (this.followEnd && this.endWanted) this.scrollToEndSoon();
@@ -125,19 +138,23 @@ export class MessageListScroller implements ListScroller {
     if (this.frame !== undefined || this.list === null) return;
     this.frame = requestAnimationFrame((now) => {
       this.frame = undefined;
-      // While a reply streams in, a scroll every frame would restart the
-      // easing every frame and never finish it: scrolls that follow one
-      // another closely keep to the end directly, and the first after a
-      // pause eases, unless the reader asked for less motion.
-      const easing = now - this.lastScrollAt > easeAgainAfterMs && !this.lessMotion();
-      this.lastScrollAt = now;
-      // The end as the list's content was last laid out, where a list that
-      // builds only the rows near what is shown has no better idea of it.
-      // A scroll to the true end is not asked again for the content it saw,
-      // which would end its easing at once.
-      if (this.list?.scrollToEnd) this.endReached = this.list.scrollToEnd({ animated: easing });
-      else this.list?.scrollToOffset({ offset: this.maxScrollExtent, animated: easing });
+      this.scrollToEndNow(now);
     });
+  }
+
+  private scrollToEndNow(now: number): void {
+    // While a reply streams in, a scroll every frame would restart the
+    // easing every frame and never finish it: scrolls that follow one
+    // another closely keep to the end directly, and the first after a
+    // pause eases, unless the reader asked for less motion.
+    const easing = now - this.lastScrollAt > easeAgainAfterMs && !this.lessMotion();
+    this.lastScrollAt = now;
+    // The end as the list's content was last laid out, where a list that
+    // builds only the rows near what is shown has no better idea of it.
+    // A scroll to the true end is not asked again for the content it saw,
+    // which would end its easing at once.
+    if (this.list?.scrollToEnd) this.endReached = this.list.scrollToEnd({ animated: easing });
+    else this.list?.scrollToOffset({ offset: this.maxScrollExtent, animated: easing });
   }
 
   private cancelFrame(): void {

@@ -118,6 +118,32 @@ describe('scrolling the message list to its end', () => {
     expect(calls).toEqual(['to the end, eased', 'to the end']);
   });
 
+  it("follows a page list's growth in the same frame it is laid out, not a frame later", () => {
+    const calls: string[] = [];
+    let end = 1200;
+    const scroller = new MessageListScroller(() => false);
+    scroller.attach({
+      scrollToOffset: ({ offset }) => calls.push(`to ${offset}`),
+      scrollToEnd: ({ animated }) => (calls.push(`to the end at ${end}${animated ? ', eased' : ''}`), end),
+    });
+    scroller.laidOut({ nativeEvent: { layout: { height: 600 } } });
+    scroller.contentLaidOut(1000);
+    scroller.animateTo(scroller.maxScrollExtent + 60);
+    frame();
+    // Text of the next delta, laid out before its frame is painted: no frame passes before the scroll.
+    end = 1240;
+    scroller.contentLaidOut(1240);
+    expect(calls).toEqual(['to the end at 1200, eased', 'to the end at 1240']);
+    // The height it went by makes no second scroll, nor does growth once the reader has taken the list.
+    scroller.contentLaidOut(1240);
+    frame();
+    scroller.readerScrolled();
+    end = 1300;
+    scroller.contentLaidOut(1300);
+    frame();
+    expect(calls).toEqual(['to the end at 1200, eased', 'to the end at 1240']);
+  });
+
   it('scrolls to an offset inside the list at once, and nothing after a detach', () => {
     const { calls, scroller } = listed();
     scroller.animateTo(100);
