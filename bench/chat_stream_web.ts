@@ -209,25 +209,24 @@ async function measureStream(
   send: () => Promise<void>,
   done: () => Promise<void>,
 ): Promise<Stream> {
-  // BENCH_PROFILE=<prefix> writes the page's CPU profile of each stream to <prefix>-<time>.cpuprofile, to see where its time goes.
+  // To see where a stream's time goes: BENCH_PROFILE=<prefix> writes the
+  // page's CPU profile of each stream to <prefix>-<time>.cpuprofile, and
+  // BENCH_TRACE=<prefix> its timeline (layout, paint, frames) to <prefix>-<time>.json.
   const profile = process.env['BENCH_PROFILE'];
-  if (profile !== undefined) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
   const trace = process.env['BENCH_TRACE'];
-  if (trace !== undefined)
-    await page
-      .context()
-      .browser()!
-      .startTracing(page, {
-        path: `${trace}-${Date.now()}.json`,
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'gpu', 'viz'],
-      });
+  const browser = page.context().browser();
+  if (profile !== undefined) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+  if (trace !== undefined && browser !== null) {
+    const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'];
+    await browser.startTracing(page, { path: `${trace}-${Date.now()}.json`, categories });
+  }
   await page.evaluate(() => (window as unknown as { bench: { begin(): void } }).bench.begin());
   const before = await taskSeconds(cdp);
   await send();
   await done();
   await page.waitForTimeout(100);
   const after = await taskSeconds(cdp);
-  if (trace !== undefined) await page.context().browser()!.stopTracing();
+  if (trace !== undefined && browser !== null) await browser.stopTracing();
   if (profile !== undefined) {
     const { profile: taken } = (await cdp.send('Profiler.stop')) as { profile: unknown };
     fs.writeFileSync(`${profile}-${Date.now()}.cpuprofile`, JSON.stringify(taken));
@@ -417,7 +416,13 @@ export async function chatStreamRows(rounds: number): Promise<Row[]> {
         goal: 3,
         unit: '×',
       },
-      { name: 'heap after 1,000 turns, chat / plain list', value: heap1000, unit: 'MB', also: [plain1000.heapMb] },
+      // The app's own code and state come first: a fresh chat already holds several times the plain list.
+      {
+        name: 'heap, chat fresh / after 1,000 turns / plain list of 1,000 turns',
+        value: median(app.get(1)!.map((a) => a.heapMb)),
+        unit: 'MB',
+        also: [heap1000, plain1000.heapMb],
+      },
       { name: 'DOM nodes after 1,000 turns / plain list', value: nodes1000 / plain1000.nodes, unit: '×' },
     ];
   } finally {

@@ -2,10 +2,10 @@
 // ways of sending switch off while a send runs.
 
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation';
-import { announce, liveRegionProps } from '../screen/announce';
+import { announce } from '../screen/announce';
 import { Composer, PlusIcon } from '../screen/composer';
 import { catchFallenFocus } from '../screen/fallen_focus';
 import { Icon } from '../screen/icon';
@@ -18,18 +18,7 @@ import { colors } from '../theme';
 import type { _ChatMsg, _ChatPageState } from './chat_state';
 import { MessageList } from './message_list';
 import { MessageListScroller } from './message_list_scroller';
-
-/** How a message row looks; the rules live here, the drawing below. */
-export function rowLook(message: _ChatMsg) {
-  const user = message.role === 'user';
-  return {
-    user,
-    spinner: !user && message.text.length === 0 && message.streaming,
-    colour: message.error ? colors.danger : colors.ink,
-    align: user ? ('flex-end' as const) : ('flex-start' as const),
-    avatar: !user,
-  };
-}
+import { MessageRowView } from './message_row';
 
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const [scroller] = useState(() => new MessageListScroller(lessMotion));
@@ -109,33 +98,7 @@ const Messages = memo(function Messages({ state, scroller }: { state: _ChatPageS
 const MessageRow = memo(function MessageRow({ state, index }: { state: _ChatPageState; index: number }) {
   const subscribe = useMemo(() => (listener: () => void) => state._subscribeRow(index, listener), [state, index]);
   const message = useSelectedBy(subscribe, () => state._messages[index] as _ChatMsg, true);
-  const look = rowLook(message);
-  return (
-    <View style={[styles.row, { justifyContent: look.align }]} testID="message-row">
-      {/* Who speaks, for a screen reader only. */}
-      <Text style={styles.unseen} numberOfLines={1}>
-        {look.user ? '你说：' : 'Vorlandeck 说：'}
-      </Text>
-      {look.avatar && (
-        <View style={styles.avatar} testID="assistant-avatar">
-          <Icon name="creation" size={15} color={colors.accent} />
-        </View>
-      )}
-      {/* A screen reader reads a reply once, whole, when it has finished. */}
-      <View
-        style={[styles.bubble, { backgroundColor: look.user ? colors.accentBubble : colors.surface }]}
-        {...(look.user ? {} : liveRegionProps(message.streaming))}
-      >
-        {look.spinner ? (
-          <ActivityIndicator size={16} color={colors.muted} accessibilityLabel="正在回复" style={styles.spinner} />
-        ) : (
-          <Text selectable style={[styles.text, { color: look.colour }]}>
-            {message.text}
-          </Text>
-        )}
-      </View>
-    </View>
-  );
+  return <MessageRowView message={message} />;
 });
 
 const styles = StyleSheet.create({
@@ -148,18 +111,5 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: colors.muted, fontSize: 14 },
   rows: { paddingHorizontal: 14, paddingVertical: 10, gap: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  avatar: {
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    backgroundColor: colors.accentFaint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  bubble: { flexShrink: 1, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 10 },
-  text: { fontSize: 14.5, lineHeight: 14.5 * 1.5 },
-  spinner: { width: 16, height: 16 },
-  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   decoration: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,16 +1,19 @@
-// The web: every row is in the page, in one plain scrolling list. The
-// browser itself skips the layout and painting of rows out of view
-// (`content-visibility`), so what a delta costs does not grow with the rows
-// above it; nothing is measured per row, and no row is built or dropped as
-// the list scrolls.
+// The web: every row is in the page, in one plain scrolling list. Rows are
+// laid out in runs of 32, each run apart from the others, and the browser
+// skips the layout and painting of runs out of view (`content-visibility`):
+// a delta lays out its own run and the list of runs, so what it costs
+// hardly grows with the rows above it. Nothing is measured per row, and no
+// row is built or dropped as the list scrolls.
 
-import { memo, useCallback, useEffect, useRef, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { messageListProps } from '../screen/roles';
 import type { MessageListProps } from './message_list';
 
 export type { MessageListProps } from './message_list';
+
+const runLength = 32;
 
 export function MessageList({ count, renderRow, scroller, label, contentStyle }: MessageListProps) {
   const attach = useCallback(
@@ -34,9 +37,9 @@ export function MessageList({ count, renderRow, scroller, label, contentStyle }:
   // paints: the scroll to the end goes into the same frame as the text it
   // is for. (The scroll view's own size callback comes a task later, and
   // measures by walking the page up from the content.)
-  const content = useRef<View>(null);
+  const content = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const node = content.current as unknown as HTMLElement | null;
+    const node = content.current;
     if (node === null) return;
     const observer = new ResizeObserver(([entry]) => {
       const box = entry?.borderBoxSize[0];
@@ -45,49 +48,55 @@ export function MessageList({ count, renderRow, scroller, label, contentStyle }:
     observer.observe(node, { box: 'border-box' });
     return () => observer.disconnect();
   }, [scroller]);
-  const groups: ReactElement[] = [];
-  for (let first = 0; first < count; first += groupSize) {
-    groups.push(<Group key={first} first={first} count={Math.min(groupSize, count - first)} renderRow={renderRow} />);
+  // The padding around the rows is the content's; the gap between them is kept inside every run as between runs.
+  const runStyle = runStyles(StyleSheet.flatten(contentStyle).gap);
+  const runs: ReactElement[] = [];
+  for (let first = 0; first < count; first += runLength) {
+    runs.push(<Run key={first} first={first} count={Math.min(runLength, count - first)} renderRow={renderRow} style={runStyle.run} />);
   }
   return (
     <ScrollView ref={attach} onLayout={scroller.laidOut} onScroll={scroller.scrolled} scrollEventThrottle={16} {...messageListProps(label)}>
-      <View role="list" style={contentStyle} ref={content}>
-        {groups}
+      <View style={contentStyle}>
+        <div role="list" ref={content} style={runStyle.list}>
+          {runs}
+        </div>
       </View>
     </ScrollView>
   );
 }
 
-const groupSize = 32;
-
-/** A run of rows laid out and painted apart from the rest; only the last run ever grows. */
-const Group = memo(function Group({
+/** A run of rows, laid out and painted apart from the rest; only the last run ever grows. */
+const Run = memo(function Run({
   first,
   count,
   renderRow,
+  style,
 }: {
   first: number;
   count: number;
   renderRow: (index: number) => ReactElement;
+  style: CSSProperties;
 }) {
-  const cells: ReactElement[] = [];
-  for (let i = first; i < first + count; i++) cells.push(<Cell key={i} index={i} renderRow={renderRow} />);
-  return <View style={styles.group}>{cells}</View>;
+  const items: ReactElement[] = [];
+  for (let i = first; i < first + count; i++) {
+    items.push(
+      <div role="listitem" key={i}>
+        {renderRow(i)}
+      </div>,
+    );
+  }
+  return <div style={style}>{items}</div>;
 });
 
-/** One list item, drawn once; the row inside redraws itself. */
-const Cell = memo(function Cell({ index, renderRow }: { index: number; renderRow: (index: number) => ReactElement }) {
-  return (
-    <View role="listitem" style={styles.cell}>
-      {renderRow(index)}
-    </View>
-  );
-});
+const runStyleCache = new Map<unknown, { list: CSSProperties; run: CSSProperties }>();
 
-const styles = StyleSheet.create({
-  // Out of view, a row keeps the size it was last drawn at (every row is
-  // drawn once, at the end, as it arrives); one never drawn is taken to be
-  // about as tall as a short turn.
-  group: { gap: 12, contentVisibility: 'auto', containIntrinsicSize: 'auto 3000px' } as object,
-  cell: {},
-});
+function runStyles(gap: unknown) {
+  let styles = runStyleCache.get(gap);
+  if (styles === undefined) {
+    const column: CSSProperties = { display: 'flex', flexDirection: 'column', gap: gap as CSSProperties['gap'] };
+    // Out of view, a run keeps the size it was last drawn at; every run is drawn once, at the end, as it fills.
+    styles = { list: column, run: { ...column, contentVisibility: 'auto', containIntrinsicSize: 'auto 3000px' } };
+    runStyleCache.set(gap, styles);
+  }
+  return styles;
+}

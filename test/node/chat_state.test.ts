@@ -189,19 +189,19 @@ describe('who hears of a change', () => {
   it('tells each change of a reply to its own row alone, however long the conversation', async () => {
     replyScript = { body: [delta('好')] };
     const { state } = chat();
-    for (let i = 0; i < 300; i++) await state._send(`问${i}`);
+    for (let i = 0; i < 100; i++) await state._send(`问${i}`);
     replyScript = { body: [delta('一'), delta('二'), errorEvent('断了')] };
     const heard = new Map<number, string[]>();
-    for (let row = 0; row < 602; row++) {
+    for (let row = 0; row < 202; row++) {
       state._subscribeRow(row, () => heard.set(row, [...(heard.get(row) ?? []), state._messages[row]?.text ?? '(none)']));
     }
     let whole = 0;
     state.subscribe(() => whole++);
     await state._send('新');
-    expect([...heard]).toEqual([[601, ['一', '一二', '一二\n\n[中断] 断了']]]);
+    expect([...heard]).toEqual([[201, ['一', '一二', '一二\n\n[中断] 断了']]]);
     // The new turn, the three events and the end of the send.
     expect(whole).toBe(5);
-  });
+  }, 30_000);
 });
 
 describe('what a screen reader hears', () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@tes
 import { StyleSheet } from 'react-native';
 
 import { VorlanApi } from '../../src/api/vorlan_api';
-import { rowLook } from '../../src/chat/chat_screen';
+import { rowLook } from '../../src/chat/row_look';
 import { ChatPage, _ChatMsg, type ChatHost, type _ChatPageState } from '../../src/chat/chat_state';
 import { HomePage } from '../../src/home/home_state';
 import { VorlanApp } from '../../src/main';
