@@ -10,16 +10,15 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { exportWeb, repoDir, webBuildDir } from '../scripts/web_build';
+import { exportWeb, webBuildDir } from '../scripts/web_build';
 import { withDefaults } from '../stand-in/page_defaults';
 import { serveStatic } from '../stand-in/static_files';
 import { launchChromium } from '../test/support/browser';
 import { sendTurns } from '../test/support/many_turns';
-import { formatValue, median, metGoal, type Row } from './report';
+import { formatValue, median, metGoal, writeReadmeBlock, type Row } from './report';
 
 const everyMs = 5;
 const hostJson = {
@@ -431,12 +430,11 @@ export async function chatStreamRows(rounds: number): Promise<Row[]> {
   }
 }
 
-const readme = path.join(repoDir, 'README.md');
 const tableStart = '<!-- drawing:start (written by npm run bench -- drawing) -->';
 const tableEnd = '<!-- drawing:end -->';
 
 /** The README's drawing table, from the rows of one run. */
-export function writeDrawingTable(rows: Row[], rounds: number): void {
+export async function writeDrawingTable(rows: Row[], rounds: number): Promise<void> {
   const day = new Date().toISOString().slice(0, 10);
   const cell = (row: Row, value: number) => formatValue(row, value);
   const lines = rows.map((row) => {
@@ -456,9 +454,5 @@ export function writeDrawingTable(rows: Row[], rounds: number): void {
     '| --- | --- | --- |',
     ...lines,
   ].join('\n');
-  const text = fs.readFileSync(readme, 'utf8');
-  const from = text.indexOf(tableStart);
-  const to = text.indexOf(tableEnd);
-  if (from < 0 || to < from) throw new Error(`README.md has no block between "${tableStart}" and "${tableEnd}"`);
-  fs.writeFileSync(readme, `${text.slice(0, from + tableStart.length)}\n\n${table}\n\n${text.slice(to)}`);
+  await writeReadmeBlock(tableStart, tableEnd, table);
 }

@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import prettier from 'prettier';
+
 export interface Row {
   name: string;
   value: number;
@@ -45,4 +50,20 @@ export function printRows(rows: Row[]): void {
         : `  (goal ≤ ${row.goal}${row.unit === '×' ? '×' : ` ${row.unit}`}${row.worst === undefined ? '' : `, every round ≤ ${row.worst}×`}: ${metGoal(row) ? 'met' : 'MISSED'})`;
     console.log(`${row.name.padEnd(66)} ${formatValue(row, row.value)}${also}${range}${goal}`);
   }
+}
+
+const readmePath = path.join(__dirname, '..', 'README.md');
+
+/**
+ * Puts `body` between the README's marks `start` and `end`, formatted as
+ * the rest of the repository is, so that a run leaves the check green.
+ */
+export async function writeReadmeBlock(start: string, end: string, body: string): Promise<void> {
+  const text = fs.readFileSync(readmePath, 'utf8');
+  const from = text.indexOf(start);
+  const to = text.indexOf(end);
+  if (from < 0 || to < from) throw new Error(`README.md has no block between "${start}" and "${end}"`);
+  const written = `${text.slice(0, from + start.length)}\n\n${body}\n\n${text.slice(to)}`;
+  const options = (await prettier.resolveConfig(readmePath)) ?? {};
+  fs.writeFileSync(readmePath, await prettier.format(written, { ...options, filepath: readmePath }));
 }

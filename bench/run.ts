@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chatApplyRows } from './chat_apply';
 import { chatStreamRows, writeDrawingTable } from './chat_stream_web';
 import { nativeBundleRows } from './native_bundles';
-import { printRows, type Row } from './report';
+import { printRows, writeReadmeBlock, type Row } from './report';
 import { streamDecodingRows } from './stream_decoding';
 import { measureWeb, webReadmeLines, webRows } from './web_app';
 
@@ -23,24 +23,14 @@ function rowsPerDelta(): Row[] {
   return [{ name: 'rows drawn per applied delta, 1,000 messages', value: perDelta, goal: 1, unit: 'rows' }];
 }
 
-const readmePath = path.join(__dirname, '..', 'README.md');
 const webStart = '<!-- bench-web:start (written by npm run bench -- web --readme) -->';
 const webEnd = '<!-- bench-web:end -->';
-
-/** Puts the web figures of this run between the README's two marks. */
-function writeWebReadme(lines: string[]): void {
-  const text = fs.readFileSync(readmePath, 'utf8');
-  const start = text.indexOf(webStart);
-  const end = text.indexOf(webEnd);
-  if (start < 0 || end < start) throw new Error(`README.md lacks the marks ${webStart} … ${webEnd}`);
-  fs.writeFileSync(readmePath, `${text.slice(0, start + webStart.length)}\n\n${lines.join('\n')}\n\n${text.slice(end)}`);
-}
 
 async function webSection(rounds: number, readme: boolean): Promise<Row[]> {
   const figures = await measureWeb(rounds);
   const lines = webReadmeLines(figures, new Date().toISOString().slice(0, 10));
   console.log(lines.join('\n'));
-  if (readme) writeWebReadme(lines);
+  if (readme) await writeReadmeBlock(webStart, webEnd, lines.join('\n'));
   return webRows(figures);
 }
 
@@ -58,7 +48,7 @@ async function main() {
       // Each round builds a chat of 1,000 turns: five rounds unless told otherwise.
       const drawingRounds = Math.max(5, Number(process.env['BENCH_DRAWING_ROUNDS'] ?? 5));
       const rows = await chatStreamRows(drawingRounds);
-      writeDrawingTable(rows, drawingRounds);
+      await writeDrawingTable(rows, drawingRounds);
       return rows;
     },
   };
