@@ -45,12 +45,31 @@ function alive(pid: number): boolean {
 
 async function readOwner(lockDir: string): Promise<LockOwner | undefined> {
   const text = await fs.promises.readFile(path.join(lockDir, 'owner'), 'utf8').catch(() => undefined);
+  return text === undefined ? undefined : parseOwner(text);
+}
+
+function parseOwner(text: string): LockOwner | undefined {
   try {
-    const owner = JSON.parse(text ?? '') as LockOwner;
+    const owner = JSON.parse(text) as LockOwner;
     return Number.isInteger(owner.pid) && owner.pid > 0 && typeof owner.started === 'string' ? owner : undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * What holds the lock: nothing, an owner, or a leftover of an older build
+ * (no owner file, or one that does not parse). Every lock this code puts in
+ * place holds its owner file from the first moment, so a folder without one
+ * is never a live lock; a lock released and taken again between two reads
+ * is read again at the next turn.
+ */
+async function look(lockDir: string): Promise<LockOwner | 'absent' | 'leftover'> {
+  const entries = await fs.promises.readdir(lockDir).catch(() => undefined);
+  if (entries === undefined) return 'absent';
+  if (!entries.includes('owner')) return 'leftover';
+  const text = await fs.promises.readFile(path.join(lockDir, 'owner'), 'utf8').catch(() => undefined);
+  return text === undefined ? 'absent' : (parseOwner(text) ?? 'leftover');
 }
 
 const sameOwner = (a: LockOwner | undefined, b: LockOwner | undefined) => a?.pid === b?.pid && a?.started === b?.started;
@@ -97,25 +116,45 @@ async function clearStale(lockDir: string, judged: LockOwner | undefined): Promi
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function withLock<T>(lockDir: string, work: () => Promise<T>, { onWait }: { onWait?: () => void } = {}): Promise<T> {
+export async function withLock<T>(
+  lockDir: string,
+  work: () => Promise<T>,
+  { onWait, pollMs = 200 }: { onWait?: () => void; pollMs?: number } = {},
+): Promise<T> {
   await fs.promises.mkdir(path.dirname(lockDir), { recursive: true });
   const me: LockOwner = { pid: process.pid, started: (await startedAt(process.pid)) ?? '' };
   let told = false;
   while (!(await tryTake(lockDir, me))) {
-    const owner = await readOwner(lockDir);
-    if (!(await holds(owner))) {
-      await clearStale(lockDir, owner);
+    const found = await look(lockDir);
+    // Released between the take and the look: the next take may get it.
+    if (found === 'absent') {
+      await sleep(5);
+      continue;
+    }
+    if (found === 'leftover' || !(await holds(found))) {
+      await clearStale(lockDir, found === 'leftover' ? undefined : found);
       continue;
     }
     if (!told) {
       told = true;
       onWait?.();
     }
-    await sleep(200);
+    await sleep(pollMs);
   }
   try {
     return await work();
   } finally {
-    if (sameOwner(await readOwner(lockDir), me)) await fs.promises.rm(lockDir, { recursive: true, force: true });
+    await release(lockDir, me);
   }
+}
+
+// The lock is moved aside in one step and only then emptied. Emptied in
+// place, it would be an empty folder for a moment, and a newcomer's rename
+// onto an empty folder succeeds: the newcomer would hold a lock that the
+// removal then deletes under it, or fails on (ENOTEMPTY).
+async function release(lockDir: string, me: LockOwner): Promise<void> {
+  if (!sameOwner(await readOwner(lockDir), me)) return;
+  const away = `${lockDir}.released-${randomBytes(6).toString('hex')}`;
+  await fs.promises.rename(lockDir, away);
+  await fs.promises.rm(away, { recursive: true, force: true });
 }

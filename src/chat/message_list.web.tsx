@@ -5,7 +5,7 @@
 // hardly grows with the rows above it. Nothing is measured per row, and no
 // row is built or dropped as the list scrolls.
 
-import { memo, useCallback, useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type CSSProperties, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { messageListProps } from '../screen/roles';
@@ -49,7 +49,8 @@ export function MessageList({ count, renderRow, scroller, label, contentStyle }:
     return () => observer.disconnect();
   }, [scroller]);
   // The padding around the rows is the content's; the gap between them is kept inside every run as between runs.
-  const runStyle = runStyles(StyleSheet.flatten(contentStyle).gap);
+  const gap = StyleSheet.flatten(contentStyle).gap;
+  const runStyle = useMemo(() => runStyles(gap), [gap]);
   const runs: ReactElement[] = [];
   for (let first = 0; first < count; first += runLength) {
     runs.push(<Run key={first} first={first} count={Math.min(runLength, count - first)} renderRow={renderRow} style={runStyle.run} />);
@@ -88,15 +89,9 @@ const Run = memo(function Run({
   return <div style={style}>{items}</div>;
 });
 
-const runStyleCache = new Map<unknown, { list: CSSProperties; run: CSSProperties }>();
-
-function runStyles(gap: unknown) {
-  let styles = runStyleCache.get(gap);
-  if (styles === undefined) {
-    const column: CSSProperties = { display: 'flex', flexDirection: 'column', gap: gap as CSSProperties['gap'] };
-    // Out of view, a run keeps the size it was last drawn at; every run is drawn once, at the end, as it fills.
-    styles = { list: column, run: { ...column, contentVisibility: 'auto', containIntrinsicSize: 'auto 3000px' } };
-    runStyleCache.set(gap, styles);
-  }
-  return styles;
+function runStyles(gap: CSSProperties['gap']) {
+  const column: CSSProperties = { display: 'flex', flexDirection: 'column', gap };
+  // Out of view, a run keeps the size it was last drawn at; every run is drawn once, at the end, as it fills.
+  const run: CSSProperties = { ...column, contentVisibility: 'auto', containIntrinsicSize: 'auto 3000px' };
+  return { list: column, run };
 }

@@ -73,6 +73,34 @@ describe('the build lock', () => {
     }
   });
 
+  it('lets six processes that take it as fast as they can take turns, and leaves nothing behind', async () => {
+    const log = path.join(path.dirname(lockDir), 'log');
+    const taker = path.join(__dirname, '..', 'support', 'lock_taker.ts');
+    const codes = await Promise.all(
+      Array.from({ length: 6 }, () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', taker, lockDir, log, '40'], { stdio: ['ignore', 'ignore', 'pipe'] });
+        let said = '';
+        child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+        const timer = setTimeout(() => child.kill(), 60_000);
+        return new Promise<string>((resolve) =>
+          child.on('close', (code) => {
+            clearTimeout(timer);
+            resolve(`${code} ${said.trim()}`.trim());
+          }),
+        );
+      }),
+    );
+    expect(codes).toEqual(Array(6).fill('0'));
+    let inside = 0;
+    let most = 0;
+    for (const line of fs.readFileSync(log, 'utf8').trim().split('\n')) {
+      inside += line.startsWith('in ') ? 1 : -1;
+      most = Math.max(most, inside);
+    }
+    expect({ most, turns: fs.readFileSync(log, 'utf8').match(/^in /gm)?.length }).toEqual({ most: 1, turns: 240 });
+    expect(fs.readdirSync(path.dirname(lockDir))).toEqual(['log']);
+  }, 90_000);
+
   it('lets the works of one process take turns', async () => {
     let inside = 0;
     const seen: number[] = [];
