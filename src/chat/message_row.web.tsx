@@ -1,8 +1,9 @@
 // The web: one message row as plain page elements under one shared style
 // sheet. A long conversation keeps every row in the page, and each of the
 // toolkit's views and texts is a component with hooks and props of its
-// own: a thousand turns of them held some 30 MB of script memory. The
-// look is the phones' (`message_row.tsx`), size for size.
+// own: a thousand turns drawn with them held about 37 MB of script memory,
+// against about 10 MB drawn so. The look is the phones' (`message_row.tsx`),
+// size for size.
 
 import { ActivityIndicator } from 'react-native';
 
