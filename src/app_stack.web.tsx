@@ -44,11 +44,7 @@ function ChatWhenLoaded(props: ScreenProps<'Chat'>) {
   useEffect(() => {
     if (loaded !== undefined) return undefined;
     late.current = true;
-    let open = true;
-    void chatScreen.load().then((chat) => open && setLoaded(chat));
-    return () => {
-      open = false;
-    };
+    return chatScreen.whenLoaded(setLoaded);
   }, [loaded]);
   useLayoutEffect(() => {
     if (loaded !== undefined && late.current) focusScreenHeading(place.current as unknown as HTMLElement | null);

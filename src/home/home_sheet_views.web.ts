@@ -17,11 +17,7 @@ export function useHomeSheetViews(wanted: boolean): HomeSheetViews | undefined {
   const [views, setViews] = useState(() => sheets.loaded);
   useEffect(() => {
     if (views !== undefined || sheets.loaded !== undefined || !wanted) return undefined;
-    let open = true;
-    void sheets.load().then((came) => open && setViews(came));
-    return () => {
-      open = false;
-    };
+    return sheets.whenLoaded(setViews);
   }, [views, wanted]);
   return views ?? sheets.loaded;
 }

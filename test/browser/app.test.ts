@@ -134,6 +134,47 @@ describe('the chat view and the sheets, fetched apart', () => {
   }, 60_000);
 });
 
+describe('a chunk that fails to come', () => {
+  it.each([
+    {
+      part: 'the chat view',
+      chunk: '**/chat_screen-*.js',
+      open: async () => {
+        await composer().fill('查服务器负载');
+        await button('发送').tap();
+      },
+      shown: () => page.getByText(/这是 .* 现在的状态/).waitFor(),
+    },
+    {
+      part: 'the home sheets',
+      chunk: '**/home_sheets-*.js',
+      open: () => chip().tap(),
+      shown: () => settled('切换项目'),
+    },
+  ])(
+    'is fetched again until $part comes, and then opens',
+    async ({ chunk, open, shown }) => {
+      // The fetch ahead once home is ready, and the first fetch of the open, fail as on a dropped network.
+      let failed = 0;
+      await page.route(chunk, async (route) => {
+        if (failed < 2) {
+          failed++;
+          await route.abort('failed');
+        } else {
+          await route.fallback();
+        }
+      });
+      await page.goto(`${service.url}/`);
+      await page.getByText('任务会在').waitFor();
+      await until(() => failed >= 1, 'the fetch ahead to fail');
+      await open();
+      await shown();
+      expect(failed).toBe(2);
+    },
+    60_000,
+  );
+});
+
 describe('in the browser', () => {
   it('takes one request from a tile to a streamed reply and back', async () => {
     await page.goto(`${service.url}/`);
