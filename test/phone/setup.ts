@@ -7,8 +7,23 @@ jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock
 require('react-native-reanimated').setUpTests();
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-// The keyboard library's own jest mock: its hooks record the handlers they are given.
-jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+// The keyboard library's real JS; only its native module, which it reaches
+// for as it loads, has no side under jest. Its events are delivered by
+// test/phone/keyboard_events.ts.
+jest.mock('react-native-keyboard-controller/lib/commonjs/specs/NativeKeyboardController', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({ keyboardBorderRadius: 0 }),
+    setInputMode() {},
+    setDefaultMode() {},
+    preload() {},
+    dismiss() {},
+    setFocusTo() {},
+    viewPositionInWindow: async () => ({}),
+    addListener() {},
+    removeListeners() {},
+  },
+}));
 
 // Reanimated's mocked frame loop reads every export of react-native, which
 // wakes the lazy native modules of the dev menu and settings: they have no
