@@ -21,8 +21,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 // library would put margins of its own around the app for the status and
 // navigation bars, on top of the safe-area insets the views already keep,
 // and take the navigation bar off the keyboard's height. So the app says it
-// outright; where the detection holds, the library ignores these values and
-// warns in development that they were given, so they are given only then.
+// outright. Where the detection holds, the library ignores these values and
+// warns in development that they were given, so they go only where it fails.
 const edgeToEdge = isEdgeToEdge() ? {} : { statusBarTranslucent: true, navigationBarTranslucent: true, preserveEdgeToEdge: true };
 
 /** What the keyboard's events need above the whole app. */

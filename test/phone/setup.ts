@@ -3,6 +3,10 @@
 // modules that have no side under jest are stood in for.
 
 /* eslint-disable @typescript-eslint/no-require-imports */
+// A phone test renders the whole app with its animation and gesture
+// libraries and runs many frames: on a busy 8-core machine a test and its
+// hooks take well over jest's default 5 s. A minute is room, not a target.
+jest.setTimeout(60_000);
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 require('react-native-reanimated').setUpTests();
 require('react-native-gesture-handler/jestSetup');
@@ -36,6 +40,40 @@ jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeSettingsManag
   __esModule: true,
   default: { getConstants: () => ({ settings: {} }), setValues() {}, deleteValues() {} },
 }));
+
+// The same walk, looking for the shared values a mapper's worklet reads
+// (react-native-reanimated src/mappers.ts, `extractInputs`), recurses into
+// every plain object of the worklet's closure. The bottom sheet's compiled
+// build, which jest loads, reads `Platform` through the whole react-native
+// module in its worklets (`BottomSheetBody.js`, `_reactNative.Platform.OS`),
+// and React's context objects in there refer to themselves: the walk never
+// ends once a sheet has stayed open for a few frames. Each mapper is handed
+// the shared values of its closure instead, found by a walk that reads no
+// getter and visits each object once; what the mapper listens to is the same.
+{
+  const { isSharedValue } = require('react-native-reanimated/lib/module/isSharedValue') as {
+    isSharedValue: (value: unknown) => boolean;
+  };
+  const sharedValuesIn = (inputs: unknown): unknown[] => {
+    const found: unknown[] = [];
+    const seen = new Set<object>();
+    const walk = (value: unknown) => {
+      if (typeof value !== 'object' || value === null || seen.has(value)) return;
+      seen.add(value);
+      if (isSharedValue(value)) found.push(value);
+      else if (Array.isArray(value)) value.forEach(walk);
+      else if (Object.getPrototypeOf(value) === Object.prototype)
+        for (const property of Object.values(Object.getOwnPropertyDescriptors(value))) if ('value' in property) walk(property.value);
+    };
+    walk(inputs);
+    return found;
+  };
+  const mappers = require('react-native-reanimated/lib/module/mappers') as {
+    startMapper: (worklet: () => void, inputs?: unknown, outputs?: unknown) => number;
+  };
+  const startMapper = mappers.startMapper;
+  mappers.startMapper = (worklet, inputs = [], outputs = []) => startMapper(worklet, sharedValuesIn(inputs), outputs);
+}
 
 // The sheet looks its scroll view up by a native node handle, which the
 // test renderer has none of; it says so once per list and carries on.
