@@ -11,13 +11,13 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import { StyleSheet, View } from 'react-native';
 
 import { appTitle } from './app_title';
-import type { HomePage } from './home/home_state';
-import { HomeScreen } from './home/home_screen';
-import type { RootStack, ScreenProps } from './navigation';
-import { holdBackEntry } from './screen/back_entry';
-import { lazyChunk } from './screen/lazy_chunk';
-import { focusScreenHeading } from './screen/screen_focus.web';
-import { colors } from './theme';
+import type { HomePage } from '../home/home_state';
+import { HomeScreen } from '../home/home_screen';
+import type { RootStack, ScreenProps } from '../state/navigation';
+import { holdBackEntry } from '../screen/back_entry';
+import { lazyChunk } from '../screen/lazy_chunk';
+import { focusScreenHeading } from '../screen/screen_focus.web';
+import { colors } from '../screen/theme';
 
 /** A screen pushed over home; `key` makes every push a fresh screen, even of an equal page. */
 type Pushed = { name: 'Chat'; params: RootStack['Chat']; key: number; opener: Element | null };
@@ -30,7 +30,7 @@ function titleOf(pushed: Pushed | undefined): string {
 // The chat's view (and the list machinery only it uses) is a chunk of its
 // own, so the page has less to fetch and run before home is ready. Home asks
 // for it as soon as it is ready, so a chat opened then is drawn at once.
-const chatScreen = lazyChunk(() => import('./chat/chat_screen'));
+const chatScreen = lazyChunk(() => import('../chat/chat_screen'));
 
 /**
  * The chat view, drawn in the same frame as the push once its chunk is

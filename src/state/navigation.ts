@@ -1,4 +1,4 @@
-import type { ChatPage } from './chat/chat_state';
+import type { ChatPage } from '../chat/chat_state';
 
 export type RootStack = {
   Home: undefined;

@@ -3,11 +3,11 @@
 import { NavigationContainer, DefaultTheme as NavigationDefault } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { ChatScreen } from './chat/chat_screen';
-import type { HomePage } from './home/home_state';
-import { HomeScreen } from './home/home_screen';
-import type { RootStack } from './navigation';
-import { colors } from './theme';
+import { ChatScreen } from '../chat/chat_screen';
+import type { HomePage } from '../home/home_state';
+import { HomeScreen } from '../home/home_screen';
+import type { RootStack } from '../state/navigation';
+import { colors } from '../screen/theme';
 
 const Stack = createNativeStackNavigator<RootStack>();
 
