@@ -27,7 +27,7 @@ import { GestureHandlerRootView, TextInput } from 'react-native-gesture-handler'
 import { KeyboardLifted } from './keyboard_inset';
 import { useSafeAreaInsets } from './safe_area';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 import { countOpenSheet, useSheetOpen } from './open_sheets';
 import type { SheetHandle, SheetListProps, SheetProps } from './sheet_types';
 
