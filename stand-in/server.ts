@@ -44,6 +44,8 @@ export interface StandInOptions {
   maxConnectionsPerAddress?: number;
   /** Milliseconds a request's headers may take to arrive (10 s); past that it gets 408. */
   headersTimeoutMs?: number;
+  /** Milliseconds a whole request, headers and body, may take to arrive (30 s); past that it gets 408. */
+  requestTimeoutMs?: number;
   /** Milliseconds a reply may pass nothing on to its client before its connection is dropped (5 s). */
   stalledReplyMs?: number;
   /** Sessions kept at once; past that the oldest goes. */
@@ -62,6 +64,7 @@ const maxBodyBytes = 64 * 1024;
 const defaultMaxSessions = 10_000;
 const defaultConnectionsPerAddress = 1024;
 const defaultHeadersTimeoutMs = 10_000;
+const defaultRequestTimeoutMs = 30_000;
 const defaultStalledReplyMs = 5_000;
 
 class HttpError extends Error {
@@ -156,6 +159,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const allowedHosts = new Set((options.allowHosts ?? []).map((name) => name.toLowerCase()));
   const perAddress = options.maxConnectionsPerAddress ?? defaultConnectionsPerAddress;
   const headersTimeout = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
+  const requestTimeout = Math.max(options.requestTimeoutMs ?? defaultRequestTimeoutMs, headersTimeout);
   let port = 0;
 
   const server = http.createServer(
@@ -163,7 +167,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       // Slow senders are cut off: the whole header within 10 s, the whole
       // request within 30 s, an idle kept-alive connection after 5 s.
       headersTimeout,
-      requestTimeout: Math.max(30_000, headersTimeout),
+      requestTimeout,
       keepAliveTimeout: 5_000,
       connectionsCheckingInterval: Math.min(1_000, headersTimeout),
     },
