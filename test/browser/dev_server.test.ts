@@ -61,7 +61,11 @@ beforeAll(async () => {
       ...outsideJest,
       NODE_ENV: 'development',
       CI: '1',
+      // Nothing leaves this machine: no registry or telemetry calls, no
+      // download of the debugger's shell, no DHCP query for the LAN address.
       EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_UNSTABLE_HEADLESS: '1',
       BROWSER: 'none',
       EXPO_PUBLIC_VORLAN_ENDPOINT: service,
       EXPO_PUBLIC_VORLAN_TOKEN: '',
