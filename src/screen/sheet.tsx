@@ -19,7 +19,7 @@ import { BackHandler, StyleSheet, View, useWindowDimensions } from 'react-native
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from './safe_area';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 import { countOpenSheet, useSheetOpen } from './open_sheets';
 import type { SheetHandle, SheetListProps, SheetProps } from './sheet_types';
 

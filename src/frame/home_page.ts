@@ -4,7 +4,7 @@
 // being evaluated.
 
 import { asksBeforeTheRest } from './early_request';
-import { HomePage } from './home/home_state';
+import { HomePage } from '../home/home_state';
 
 export const homePage = new HomePage();
 if (asksBeforeTheRest) homePage.askForHosts();

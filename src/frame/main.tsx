@@ -7,17 +7,17 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppStack } from './app_stack';
 import { appTitle } from './app_title';
-import type { HomePage } from './home/home_state';
+import type { HomePage } from '../home/home_state';
 import { homePage } from './home_page';
 import { markPage } from './page_marks';
-import { holdSplashForIcons, IconFontReady } from './screen/icon_font';
-import { KeyboardRoot } from './screen/keyboard_inset';
-import { SafeAreaRoot } from './screen/safe_area';
-import { SheetProvider } from './screen/sheet_provider';
-import { SnackBarHost, SnackContext } from './screen/snack_bar';
-import { AppStatusBar } from './screen/status_bar';
-import { SnackMessages } from './state/snack_messages';
-import { colors } from './theme';
+import { holdSplashForIcons, IconFontReady } from '../screen/icon_font';
+import { KeyboardRoot } from '../screen/keyboard_inset';
+import { SafeAreaRoot } from '../screen/safe_area';
+import { SheetProvider } from '../screen/sheet_provider';
+import { SnackBarHost, SnackContext } from '../screen/snack_bar';
+import { AppStatusBar } from '../screen/status_bar';
+import { SnackMessages } from '../state/snack_messages';
+import { colors } from '../screen/theme';
 
 export { appTitle } from './app_title';
 /** The frame's locale; the texts themselves are Chinese and say so (zh-Hans). */
