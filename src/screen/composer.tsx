@@ -8,6 +8,7 @@ import { colors } from '../theme';
 import type { FocusHandle } from '../state/focus_handle';
 import { Icon } from './icon';
 import { busyControlProps } from './roles';
+import { sendKeyProps } from './send_key';
 import type { InputBinding, Selection } from '../state/text_field';
 import { useObservable } from './use_observable';
 
@@ -24,7 +25,7 @@ export interface ComposerProps {
   focus?: FocusHandle;
   placeholder: string;
   leading: ReactNode;
-  /** Whether the keyboard's action key sends (and ends editing) instead of adding a line. */
+  /** Whether the keyboard's action key sends instead of adding a line; the input keeps the focus either way. */
   sendKey: boolean;
   onSend: () => void;
   /** While set, the send button is off and shows a spinner. */
@@ -91,11 +92,7 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
           autoCapitalize="none"
           autoFocus={false}
           scrollEnabled={height >= maxHeight}
-          returnKeyType={sendKey ? 'send' : 'default'}
-          submitBehavior={sendKey ? 'blurAndSubmit' : 'newline'}
-          // Phones read submitBehavior, which wins there; react-native-web reads only this.
-          blurOnSubmit={sendKey}
-          onSubmitEditing={sendKey ? onSend : undefined}
+          {...(sendKey ? sendKeyProps(onSend) : { returnKeyType: 'default', submitBehavior: 'newline' })}
         />
       </View>
       <Pressable
