@@ -2,8 +2,8 @@
 // leaves the keyboard up, so the next prompt can be typed at once; the
 // input stays editable while the reply comes in.
 
-import type { SendKey } from './send_key_types';
+import type { SendKey } from './composer_platform';
 
-export type { SendKeyProps } from './send_key_types';
+export type { SendKeyProps } from './composer_platform';
 
 export const sendKeyProps: SendKey = (onSend) => ({ returnKeyType: 'send', submitBehavior: 'submit', onSubmitEditing: onSend });

@@ -7,9 +7,9 @@
 
 import type { NativeSyntheticEvent, TextInputKeyPressEventData } from 'react-native';
 
-import type { SendKey } from './send_key_types';
+import type { SendKey } from './composer_platform';
 
-export type { SendKeyProps } from './send_key_types';
+export type { SendKeyProps } from './composer_platform';
 
 interface PageKeyEvent {
   shiftKey?: boolean;
