@@ -86,7 +86,13 @@ describe('loading', () => {
       script: { body: [hostsBody({ ...hostJson('a', 'A'), name: undefined })] },
       text: 'TypeFailure: Host.name: expected a string, got nothing',
     },
-    { name: 'an address that is no URL', make: async () => 'not a url', script: {}, text: 'BAD_ADDRESS(-): 服务地址不是有效的网址' },
+    { name: 'an address that is no URL', make: async () => 'http://not a url', script: {}, text: 'BAD_ADDRESS(-): 服务地址不是有效的网址' },
+    {
+      name: 'an address typed without its scheme',
+      make: async () => '127.0.0.1:8787',
+      script: {},
+      text: 'BAD_ADDRESS(-): 服务地址须以 http:// 或 https:// 开头，例如 http://127.0.0.1:8787',
+    },
   ])('shows $name as its failure text', async ({ make, script: s, text }) => {
     script = s;
     const { state, host } = await loaded(make ? await make() : undefined);
