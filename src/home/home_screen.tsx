@@ -51,10 +51,10 @@ export function HomeScreen({
   const state = useScreenState((base) =>
     page.createState({
       ...base,
-      push: (chat) => {
-        // A message about home has nothing to say over the chat.
+      push: (name, params) => {
+        // A message about home has nothing to say over the screen pushed on it.
         snack.hide();
-        navigation.push('Chat', { page: chat });
+        navigation.push(name, params);
       },
       hideSnackBar: () => snack.hide(),
       showSnackBar: (text) => snack.show(text),

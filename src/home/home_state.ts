@@ -6,6 +6,7 @@ import type { Host, VorlanApiOptions } from '../api/vorlan_api';
 import { FailureCode, VorlanApi, VorlanApiException } from '../api/vorlan_api';
 import { ChatPage } from '../chat/chat_state';
 import { FocusHandle } from '../state/focus_handle';
+import type { Push } from '../state/navigation';
 import { ScreenState, type StateHost } from '../state/screen_state';
 import { TextField, type InputBinding } from '../state/text_field';
 import { trimBlank } from '../text/trim';
@@ -65,8 +66,8 @@ const noProjects: ProjectList = Object.freeze({ projects: Object.freeze([]), sel
 
 /** What the home state needs of the screen it lives in; alive from creation until `dispose`. */
 export interface HomeHost extends StateHost {
-  /** Puts the chat screen on top; returns at once. */
-  push(page: ChatPage): void;
+  /** Puts a screen on top; returns at once. */
+  push: Push;
   hideSnackBar(): void;
   showSnackBar(text: string): void;
   /** Opens a modal bottom sheet; `onClosed` runs once it has gone, however it was closed. */
@@ -206,15 +207,15 @@ export class _HomePageState extends ScreenState<HomeHost> {
       return;
     }
     this._composerInput.clear();
-    this.host.push(
-      new ChatPage({
+    this.host.push('Chat', {
+      page: new ChatPage({
         api: this.api,
         hostId: current.hostId,
         workspaceId: current.workspaceId,
         subtitle: displayJoin(current.hostName, current.label),
         initialPrompt: prompt,
       }),
-    );
+    });
   }
 
   /** Shows a short message, replacing the one on screen. */
