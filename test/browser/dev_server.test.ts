@@ -221,6 +221,15 @@ describe('the development server', () => {
     expect(answer.body).toMatch(body);
   });
 
+  it('hands a phone on the local network its bundle', async () => {
+    const answer = await get('/index.ts.bundle?platform=android&dev=true&minify=false', {
+      host: `192.168.1.20:${port}`,
+      'expo-platform': 'android',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatch(/^var __BUNDLE_START_TIME__/);
+  }, 200_000);
+
   it.each(['/hot', '/message', '/events', '/inspector/device?device=d&name=n&app=a'])(
     'refuses upgrades to %s from a foreign Host, origin or site',
     async (path) => {
