@@ -53,6 +53,11 @@ describe('the build lock', () => {
     expect(fs.readdirSync(path.dirname(lockDir))).toEqual([]);
   });
 
+  it('refuses a lock path that is no folder, instead of waiting for ever', async () => {
+    fs.writeFileSync(lockDir, 'not a lock');
+    await expect(withLock(lockDir, async () => 'built')).rejects.toThrow(`The web build lock ${lockDir} is not a folder: remove it`);
+  });
+
   it('waits for a live holder without stopping the event loop, and says what it waits for', async () => {
     const holder = await liveHolder();
     try {
