@@ -12,6 +12,11 @@ function listed(lessMotion = false) {
   return { calls, scroller };
 }
 
+// Node has no frames: these stand in for the browser's and React Native's,
+// and the fake clock then takes them over, as it does theirs.
+globalThis.requestAnimationFrame ??= (callback) => setTimeout(() => callback(performance.now()), 16) as unknown as number;
+globalThis.cancelAnimationFrame ??= (id) => clearTimeout(id);
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 const frame = () => jest.advanceTimersByTime(16);
