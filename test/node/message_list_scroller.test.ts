@@ -12,13 +12,19 @@ function listed(lessMotion = false) {
   return { calls, scroller };
 }
 
-// Node has no frames: these stand in for the browser's and React Native's,
-// and the fake clock then takes them over, as it does theirs.
-globalThis.requestAnimationFrame ??= (callback) => setTimeout(() => callback(performance.now()), 16) as unknown as number;
-globalThis.cancelAnimationFrame ??= (id) => clearTimeout(id);
-
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+// A page's frames on the test's clock, as React Native's test setup gives them.
+beforeEach(() => {
+  jest.useFakeTimers();
+  Object.assign(globalThis, {
+    requestAnimationFrame: (callback: (now: number) => void) => setTimeout(() => callback(performance.now()), 0),
+    cancelAnimationFrame: (frame: ReturnType<typeof setTimeout>) => clearTimeout(frame),
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  Reflect.deleteProperty(globalThis, 'requestAnimationFrame');
+  Reflect.deleteProperty(globalThis, 'cancelAnimationFrame');
+});
 const frame = () => jest.advanceTimersByTime(16);
 
 describe('scrolling the message list to its end', () => {
