@@ -10,4 +10,4 @@ export const asksBeforeTheRest = false;
 export const earlyApiOptions: VorlanApiOptions = {};
 
 /** How long the first frame may wait for the host list asked for early: not at all. */
-export const firstFrameWaitsMs = 0;
+export const firstFrameWaitsMs: number = 0;

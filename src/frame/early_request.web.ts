@@ -25,4 +25,4 @@ export const earlyApiOptions: VorlanApiOptions = {
  * draw its ready home at once, instead of drawing loading only to replace
  * it a moment later. A slow service is shown loading after this.
  */
-export const firstFrameWaitsMs = 400;
+export const firstFrameWaitsMs: number = 400;

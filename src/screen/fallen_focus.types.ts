@@ -4,5 +4,4 @@ import type { RefObject } from 'react';
 
 export interface FallenFocusModule {
   useTakesFallenFocus: (target: RefObject<unknown>, view: string) => void;
-  catchFallenFocus: (within: RefObject<unknown>) => void;
 }

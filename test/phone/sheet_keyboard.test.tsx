@@ -12,7 +12,7 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { HomePage, type HomeHost, type _HomePageState } from '../../src/home/home_state';
-import { VorlanApp } from '../../src/main';
+import { VorlanApp } from '../../src/frame/main';
 import { fakeFetch, twoProjects } from '../support/fake_fetch';
 import { AndroidKeyboard } from './keyboard_events';
 
