@@ -36,18 +36,19 @@ async function startStreamGate(target: string, streams: number): Promise<StreamG
   let open = 0;
   let peak = 0;
   let released = false;
+  const track = (socket: net.Socket, other: () => net.Socket | undefined) => {
+    sockets.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      other()?.destroy();
+    });
+    socket.on('error', () => socket.destroy());
+  };
   const server = net.createServer((client) => {
-    const upstream = net.connect(port, '127.0.0.1');
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('close', () => {
-        sockets.delete(socket);
-        client.destroy();
-        upstream.destroy();
-      });
-      socket.on('error', () => socket.destroy());
-    }
-    upstream.pipe(client);
+    // The service is connected to only once a request goes on: a connection
+    // that waited there with nothing sent would count as a slow sender.
+    let upstream: net.Socket | undefined;
+    track(client, () => upstream);
     // The head is read whole before anything goes on: its request line says
     // whether it is a reply stream, and its Host header names the gate,
     // which the service, checking its own name and port, would refuse.
@@ -61,6 +62,10 @@ async function startStreamGate(target: string, streams: number): Promise<StreamG
       client.pause();
       const forwarded = text.slice(0, headEnd).replace(/^host:.*$/im, `host: 127.0.0.1:${port}`) + text.slice(headEnd);
       const pass = () => {
+        if (client.destroyed) return;
+        upstream = net.connect(port, '127.0.0.1');
+        track(upstream, () => client);
+        upstream.pipe(client);
         upstream.write(Buffer.from(forwarded, 'latin1'));
         client.pipe(upstream);
         client.resume();
