@@ -1,5 +1,4 @@
-// What both sides of `input_lines` export.
+// What both sides of `input_lines` export, declared with the composer's
+// other platform types.
 
-import type { InputLines } from './composer_platform';
-
-export type InputLinesModule = InputLines;
+export type { InputLines as InputLinesModule } from './composer_platform';

@@ -21,6 +21,7 @@ import type { FallenFocusModule } from '../../src/screen/fallen_focus.types';
 import type { FloatingLayerModule } from '../../src/screen/floating_layer.types';
 import type { IconModule } from '../../src/screen/icon.types';
 import type { IconFontModule } from '../../src/screen/icon_font.types';
+import type { InputLinesModule } from '../../src/screen/input_lines.types';
 import type { KeyboardInsetModule } from '../../src/screen/keyboard_inset.types';
 import type { LessMotionModule } from '../../src/screen/less_motion.types';
 import type { LogoModule } from '../../src/screen/logo.types';
@@ -30,6 +31,7 @@ import type { SendKeyModule } from '../../src/screen/send_key.types';
 import type { SafeAreaModule } from '../../src/screen/safe_area.types';
 import type { SheetModule } from '../../src/screen/sheet.types';
 import type { SheetProviderModule } from '../../src/screen/sheet_provider.types';
+import type { SendKeyModule } from '../../src/screen/send_key.types';
 import type { StatusBarModule } from '../../src/screen/status_bar.types';
 
 /** Compiles only when `Side`, a module's exports, has every export of `Face` in a type that fits it. */
@@ -67,6 +69,8 @@ export type PlatformPairs = [
   Holds<IconModule, typeof import('../../src/screen/icon.web')>,
   Holds<IconFontModule, typeof import('../../src/screen/icon_font')>,
   Holds<IconFontModule, typeof import('../../src/screen/icon_font.web')>,
+  Holds<InputLinesModule, typeof import('../../src/screen/input_lines')>,
+  Holds<InputLinesModule, typeof import('../../src/screen/input_lines.web')>,
   Holds<KeyboardInsetModule, typeof import('../../src/screen/keyboard_inset')>,
   Holds<KeyboardInsetModule, typeof import('../../src/screen/keyboard_inset.web')>,
   Holds<LessMotionModule, typeof import('../../src/screen/less_motion')>,
@@ -85,6 +89,8 @@ export type PlatformPairs = [
   Holds<SheetModule, typeof import('../../src/screen/sheet.web')>,
   Holds<SheetProviderModule, typeof import('../../src/screen/sheet_provider')>,
   Holds<SheetProviderModule, typeof import('../../src/screen/sheet_provider.web')>,
+  Holds<SendKeyModule, typeof import('../../src/screen/send_key')>,
+  Holds<SendKeyModule, typeof import('../../src/screen/send_key.web')>,
   Holds<StatusBarModule, typeof import('../../src/screen/status_bar')>,
   Holds<StatusBarModule, typeof import('../../src/screen/status_bar.web')>,
 ];
