@@ -34,7 +34,7 @@ module.exports = {
     { displayName: 'node', testMatch: ['<rootDir>/test/node/**/*.test.ts'], ...plainNode },
     { displayName: 'browser', testMatch: ['<rootDir>/test/browser/**/*.test.ts'], ...plainNode },
     { displayName: 'screens', testMatch: ['<rootDir>/test/screens/**/*.test.tsx'], ...screens },
-    // The Android build with the real sheet and its animation and gesture libraries.
+    // The Android build with the real sheet and its animation, gesture and keyboard libraries.
     {
       displayName: 'phone',
       testMatch: ['<rootDir>/test/phone/**/*.test.tsx'],
