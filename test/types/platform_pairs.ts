@@ -25,13 +25,11 @@ import type { InputLinesModule } from '../../src/screen/input_lines.types';
 import type { KeyboardInsetModule } from '../../src/screen/keyboard_inset.types';
 import type { LessMotionModule } from '../../src/screen/less_motion.types';
 import type { LogoModule } from '../../src/screen/logo.types';
-import type { InputLinesModule } from '../../src/screen/input_lines.types';
 import type { RolesModule } from '../../src/screen/roles.types';
 import type { SendKeyModule } from '../../src/screen/send_key.types';
 import type { SafeAreaModule } from '../../src/screen/safe_area.types';
 import type { SheetModule } from '../../src/screen/sheet.types';
 import type { SheetProviderModule } from '../../src/screen/sheet_provider.types';
-import type { SendKeyModule } from '../../src/screen/send_key.types';
 import type { StatusBarModule } from '../../src/screen/status_bar.types';
 
 /** Compiles only when `Side`, a module's exports, has every export of `Face` in a type that fits it. */
@@ -77,8 +75,6 @@ export type PlatformPairs = [
   Holds<LessMotionModule, typeof import('../../src/screen/less_motion.web')>,
   Holds<LogoModule, typeof import('../../src/screen/logo')>,
   Holds<LogoModule, typeof import('../../src/screen/logo.web')>,
-  Holds<InputLinesModule, typeof import('../../src/screen/input_lines')>,
-  Holds<InputLinesModule, typeof import('../../src/screen/input_lines.web')>,
   Holds<RolesModule, typeof import('../../src/screen/roles')>,
   Holds<RolesModule, typeof import('../../src/screen/roles.web')>,
   Holds<SendKeyModule, typeof import('../../src/screen/send_key')>,
@@ -89,8 +85,6 @@ export type PlatformPairs = [
   Holds<SheetModule, typeof import('../../src/screen/sheet.web')>,
   Holds<SheetProviderModule, typeof import('../../src/screen/sheet_provider')>,
   Holds<SheetProviderModule, typeof import('../../src/screen/sheet_provider.web')>,
-  Holds<SendKeyModule, typeof import('../../src/screen/send_key')>,
-  Holds<SendKeyModule, typeof import('../../src/screen/send_key.web')>,
   Holds<StatusBarModule, typeof import('../../src/screen/status_bar')>,
   Holds<StatusBarModule, typeof import('../../src/screen/status_bar.web')>,
 ];
