@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -41,28 +40,39 @@ const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-interface Compressed {
-  readonly key: string;
-  readonly br: Promise<Buffer>;
-  readonly gzip: Promise<Buffer>;
+/** A file's compressed forms, each made once per version of the file (its size and time) when first asked for. */
+class Compressed {
+  private readonly made = new Map<'br' | 'gzip', Promise<Buffer>>();
+  constructor(
+    readonly file: string,
+    readonly key: string,
+  ) {}
+
+  of(encoding: 'br' | 'gzip'): Promise<Buffer> {
+    let bytes = this.made.get(encoding);
+    if (bytes === undefined) {
+      bytes = fs.promises
+        .readFile(this.file)
+        .then((content) =>
+          encoding === 'br'
+            ? brotli(content, { params: { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length } })
+            : gzip(content, { level: 9 }),
+        );
+      // A failure is the file's own (gone, unreadable); the next request tries again.
+      bytes.catch(() => this.made.delete(encoding));
+      this.made.set(encoding, bytes);
+    }
+    return bytes;
+  }
 }
 
-/** Each file is compressed once per version of it (its size and time), not per request. */
 const compressedFiles = new Map<string, Compressed>();
 
 function compressedOf(file: string, size: number, mtimeMs: number): Compressed {
   const key = `${size}:${mtimeMs}`;
   const known = compressedFiles.get(file);
   if (known?.key === key) return known;
-  const content = fs.promises.readFile(file);
-  const made: Compressed = {
-    key,
-    br: content.then((bytes) => brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })),
-    gzip: content.then((bytes) => gzip(bytes, { level: 9 })),
-  };
-  // A failure is the file's own (gone, unreadable); the next request tries again.
-  made.br.catch(() => compressedFiles.delete(file));
-  made.gzip.catch(() => compressedFiles.delete(file));
+  const made = new Compressed(file, key);
   compressedFiles.set(file, made);
   return made;
 }
@@ -136,7 +146,7 @@ export async function serveStatic(
   }
   const compress = compressible.has(path.extname(found.file)) && found.size > 1024;
   const encoding = compress ? encodingFor(req.headers['accept-encoding']) : undefined;
-  const body = encoding === undefined ? undefined : await compressedOf(found.file, found.size, found.mtimeMs)[encoding];
+  const body = encoding === undefined ? undefined : await compressedOf(found.file, found.size, found.mtimeMs).of(encoding);
   res.writeHead(200, {
     'content-type': mimeTypes[path.extname(found.file)] ?? 'application/octet-stream',
     'content-length': body?.length ?? found.size,
@@ -150,11 +160,50 @@ export async function serveStatic(
     res.end();
     return true;
   }
-  if (body !== undefined) {
-    res.end(body);
-    return true;
-  }
-  // The file closes however the answer ends, a client gone mid-way included.
-  pipeline(fs.createReadStream(found.file), res, () => undefined);
+  void sendInPieces(res, body ?? fs.createReadStream(found.file, { highWaterMark: pieceBytes }));
   return true;
+}
+
+/**
+ * How much of an answer is handed to the connection at a time. The guard
+ * tells a slow client from one that stopped reading by the writes the
+ * kernel has taken whole: a piece must be small enough that a steady phone
+ * on a poor link (4 KB/s) takes one well within the time a stalled reply
+ * is given.
+ */
+const pieceBytes = 8 * 1024;
+
+/** Resolves once the kernel has taken `piece` whole: true, or false when the answer was cut off before. */
+function written(res: http.ServerResponse, piece: Buffer): Promise<boolean> {
+  return new Promise((resolve) => {
+    const gone = () => resolve(false);
+    res.once('close', gone);
+    res.write(piece, (error) => {
+      res.off('close', gone);
+      resolve(error === undefined || error === null);
+    });
+  });
+}
+
+/**
+ * Writes `body` one piece at a time, each after the kernel took the last;
+ * a file read for it closes however the answer ends, a client gone mid-way included.
+ */
+async function sendInPieces(res: http.ServerResponse, body: Buffer | fs.ReadStream): Promise<void> {
+  const pieces = Buffer.isBuffer(body) ? slices(body) : (body as AsyncIterable<Buffer>);
+  try {
+    for await (const chunk of pieces) {
+      for (const piece of slices(chunk)) if (res.destroyed || !(await written(res, piece))) return;
+    }
+    res.end();
+  } catch {
+    // The file could not be read to its end: the answer cannot be whole, and a short one would pass for it.
+    res.destroy();
+  } finally {
+    if (!Buffer.isBuffer(body)) body.destroy();
+  }
+}
+
+function* slices(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += pieceBytes) yield bytes.subarray(at, at + pieceBytes);
 }
