@@ -58,11 +58,15 @@ interface Load {
  * Opens `url` on a fresh page and measures: the time of the first change to
  * the app's root after which it holds `text` (read as text content, so the
  * watching itself forces no layout), first contentful paint, and the bytes
- * that came over the wire by then.
+ * that came over the wire by then. `opener`, the address a service
+ * printed, is asked for first by the context, outside the page, so the
+ * cookie it sets lets the page have the token while the load measured
+ * stays the page's own.
  */
-async function loadOnce(browser: Browser, profile: Profile, url: string, text: string): Promise<Load> {
+async function loadOnce(browser: Browser, profile: Profile, url: string, text: string, opener?: string): Promise<Load> {
   const context = await browser.newContext({ viewport: profile.viewport, isMobile: profile.mobile, hasTouch: profile.mobile });
   try {
+    if (opener !== undefined) await context.request.get(opener, { maxRedirects: 0 });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     if (profile.cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
@@ -157,7 +161,7 @@ export async function measureWeb(rounds: number): Promise<WebFigures> {
     console.log(`packages in the web build (${packages.length}): ${packages.join(', ')}`);
     console.log(`phone-only packages in the web build: ${phoneOnly.length === 0 ? 'none' : phoneOnly.join(', ')}`);
     const profiles = [desktop, slowPhone].map((profile) => ({ profile, ours: [] as Load[], base: [] as Load[] }));
-    const ourLoad = (profile: Profile) => loadOnce(browser, profile, `${app.url}/`, '任务会在');
+    const ourLoad = (profile: Profile) => loadOnce(browser, profile, `${app.url}/`, '任务会在', app.pageUrl);
     const baseLoad = (profile: Profile) => loadOnce(browser, profile, `${empty.url}/`, 'ready');
     for (let round = 0; round < rounds; round++) {
       for (const { profile, ours, base } of profiles) {
