@@ -116,11 +116,43 @@ export interface StaticOptions {
 }
 
 /**
+ * Where the build keeps its scripts, styles and assets. A file missing
+ * there, or one named by its content anywhere, is a file of another build
+ * (a page still open on an old build asks for its old chunks): the app's
+ * page in its place would never run and never be replaced.
+ */
+const buildFolders = ['/_expo/', '/assets/'];
+
+function buildFile(pathname: string): boolean {
+  return buildFolders.some((folder) => pathname.startsWith(folder)) || contentHashed.test(path.posix.basename(pathname));
+}
+
+/**
+ * A validator for a file as it is now: its size and modification time, so
+ * a file replaced by another build gets a new one. Weak, as the compressed
+ * forms share it.
+ */
+function entityTag(size: number, mtimeMs: number): string {
+  return `W/"${size.toString(16)}-${Math.trunc(mtimeMs * 1000).toString(16)}"`;
+}
+
+/** Whether the browser's copy is the file as it is now (RFC 9110 §13.1.2 and §13.1.3: If-None-Match, when sent, decides). */
+function unchanged(req: http.IncomingMessage, tag: string, mtimeMs: number): boolean {
+  const noneMatch = req.headers['if-none-match'];
+  if (noneMatch !== undefined) {
+    const opaque = (candidate: string) => candidate.trim().replace(/^W\//, '');
+    return noneMatch.split(',').some((candidate) => candidate.trim() === '*' || opaque(candidate) === opaque(tag));
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
+/**
  * Answers a GET or HEAD for `pathname` (already percent-decoded) from the
  * build in `root`; a path that names no file gets the app's page, which
  * routes by itself, and so does a path with a step that starts with a dot
  * (".env", ".git/"): such files are never served. False when there is
- * nothing to serve at all.
+ * nothing to serve: no page at all, or a build file that is not there.
  */
 export async function serveStatic(
   req: http.IncomingMessage,
@@ -134,8 +166,9 @@ export async function serveStatic(
   const hidden = pathname.split(/[/\\]/).some((step) => step.startsWith('.'));
   const wanted = path.resolve(realRoot, `.${pathname}`);
   const inside = !hidden && (wanted === realRoot || wanted.startsWith(realRoot + path.sep));
-  const found =
-    (inside ? await fileInside(realRoot, wanted) : undefined) ?? (await fileInside(realRoot, path.join(realRoot, 'index.html')));
+  const file = inside ? await fileInside(realRoot, wanted) : undefined;
+  if (file === undefined && buildFile(pathname)) return false;
+  const found = file ?? (await fileInside(realRoot, path.join(realRoot, 'index.html')));
   if (found === undefined) return false;
   const page = found.file.endsWith('.html');
   if (page && makePage !== undefined) {
@@ -145,16 +178,27 @@ export async function serveStatic(
     return true;
   }
   const compress = compressible.has(path.extname(found.file)) && found.size > 1024;
+  const tag = entityTag(found.size, found.mtimeMs);
+  // A browser's copy is checked instead of sent again, and kept: the icon, the logo and the page come once.
+  const kept = {
+    etag: tag,
+    'last-modified': new Date(found.mtimeMs).toUTCString(),
+    ...(compress ? { vary: 'Accept-Encoding' } : {}),
+    'cache-control': cacheControl(found.file),
+    ...sharedHeaders,
+    ...(page ? frameHeaders : {}),
+  };
+  if (unchanged(req, tag, found.mtimeMs)) {
+    res.writeHead(304, kept).end();
+    return true;
+  }
   const encoding = compress ? encodingFor(req.headers['accept-encoding']) : undefined;
   const body = encoding === undefined ? undefined : await compressedOf(found.file, found.size, found.mtimeMs).of(encoding);
   res.writeHead(200, {
     'content-type': mimeTypes[path.extname(found.file)] ?? 'application/octet-stream',
     'content-length': body?.length ?? found.size,
     ...(encoding === undefined ? {} : { 'content-encoding': encoding }),
-    ...(compress ? { vary: 'Accept-Encoding' } : {}),
-    'cache-control': cacheControl(found.file),
-    ...sharedHeaders,
-    ...(page ? frameHeaders : {}),
+    ...kept,
   });
   if (req.method === 'HEAD') {
     res.end();
