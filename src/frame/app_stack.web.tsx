@@ -5,60 +5,95 @@
 // before the one beneath is hidden; on a pop it returns to the control that
 // opened the screen. Each screen names the page's title.
 //
-// A new screen: a case in `Pushed`, its view in `drawPushed`, its title in `titleOf`.
+// A new screen: its entry in `screens`; the type check holds the table to
+// every screen that can be pushed.
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { appTitle } from './app_title';
 import type { HomePage } from '../home/home_state';
 import { HomeScreen } from '../home/home_screen';
-import type { RootStack, ScreenProps } from '../state/navigation';
+import type { HomeScreenProps, PushedName, PushedScreenProps, PushedScreens } from '../state/navigation';
 import { holdBackEntry } from '../screen/back_entry';
-import { lazyChunk } from '../screen/lazy_chunk';
+import { lazyChunk, type LazyChunk } from '../screen/lazy_chunk';
 import { focusScreenHeading } from '../screen/screen_focus.web';
 import { colors } from '../screen/theme';
 
-/** A screen pushed over home; `key` makes every push a fresh screen, even of an equal page. */
-type Pushed = { name: 'Chat'; params: RootStack['Chat']; key: number; opener: Element | null };
-
-function titleOf(pushed: Pushed | undefined): string {
-  if (pushed === undefined) return appTitle;
-  return `对话 · ${pushed.params.page.subtitle} - ${appTitle}`;
+/** How the web stack draws a pushed screen. */
+interface WebScreen<Name extends PushedName> {
+  /** Its view, a chunk of its own, fetched once home is ready. */
+  readonly view: LazyChunk<ComponentType<PushedScreenProps<Name>>>;
+  /** The page's title while it is on top, before the app's name. */
+  title(params: PushedScreens[Name]): string;
 }
 
-// The chat's view (and the list machinery only it uses) is a chunk of its
-// own, so the page has less to fetch and run before home is ready. Home asks
-// for it as soon as it is ready, so a chat opened then is drawn at once.
-const chatScreen = lazyChunk(() => import('../chat/chat_screen'));
+// Each pushed screen's view (and the machinery only it uses, as the chat's
+// list) is a chunk of its own, so the page has less to fetch and run before
+// home is ready. Home asks for them as soon as it is ready, so a screen
+// opened then is drawn at once.
+const screens: { readonly [Name in PushedName]: WebScreen<Name> } = {
+  Chat: {
+    view: lazyChunk(() => import('../chat/chat_screen').then((chunk) => chunk.ChatScreen)),
+    title: ({ page }) => `对话 · ${page.subtitle}`,
+  },
+};
+
+const preloadScreens = () => {
+  for (const screen of Object.values(screens)) screen.view.preload();
+};
+
+/** A screen pushed over home; `key` makes every push a fresh screen, even of equal params. */
+interface Pushed {
+  readonly key: number;
+  readonly opener: Element | null;
+  readonly title: string;
+  draw(pop: () => void): ReactNode;
+}
+
+function titleOf(pushed: Pushed | undefined): string {
+  return pushed === undefined ? appTitle : `${pushed.title} - ${appTitle}`;
+}
+
+function pushedLayer<Name extends PushedName>(name: Name, params: PushedScreens[Name], key: number, opener: Element | null): Pushed {
+  const screen: WebScreen<Name> = screens[name];
+  return {
+    key,
+    opener,
+    title: screen.title(params),
+    draw: (pop) => <WhenLoaded view={screen.view} props={{ navigation: { canGoBack: () => true, goBack: pop }, route: { params } }} />,
+  };
+}
 
 /**
- * The chat view, drawn in the same frame as the push once its chunk is
- * here; otherwise as soon as it comes, the focus then moving into it, as
- * the stack would have moved it.
+ * A pushed screen's view, drawn in the same frame as the push once its
+ * chunk is here; otherwise as soon as it comes, the focus then moving into
+ * it, as the stack would have moved it.
  */
-function ChatWhenLoaded(props: ScreenProps<'Chat'>) {
-  const [loaded, setLoaded] = useState(() => chatScreen.loaded);
+function WhenLoaded<Name extends PushedName>({
+  view,
+  props,
+}: {
+  view: LazyChunk<ComponentType<PushedScreenProps<Name>>>;
+  props: PushedScreenProps<Name>;
+}) {
+  const [Loaded, setLoaded] = useState(() => view.loaded);
   const late = useRef(false);
   const place = useRef<View>(null);
   useEffect(() => {
-    if (loaded !== undefined) return undefined;
+    if (Loaded !== undefined) return undefined;
     late.current = true;
-    return chatScreen.whenLoaded(setLoaded);
-  }, [loaded]);
+    // A component is a function: handed to the setter as it is, React would call it.
+    return view.whenLoaded((part) => setLoaded(() => part));
+  }, [Loaded, view]);
   useLayoutEffect(() => {
-    if (loaded !== undefined && late.current) focusScreenHeading(place.current as unknown as HTMLElement | null);
-  }, [loaded]);
+    if (Loaded !== undefined && late.current) focusScreenHeading(place.current as unknown as HTMLElement | null);
+  }, [Loaded]);
   return (
     <View ref={place} style={styles.fill}>
-      {loaded && <loaded.ChatScreen {...props} />}
+      {Loaded && <Loaded {...props} />}
     </View>
   );
-}
-
-function drawPushed(pushed: Pushed, pop: () => void): ReactNode {
-  const navigation = { canGoBack: () => true, goBack: pop };
-  return <ChatWhenLoaded navigation={navigation} route={{ params: pushed.params }} />;
 }
 
 export function AppStack({ home }: { home: HomePage }) {
@@ -74,14 +109,14 @@ export function AppStack({ home }: { home: HomePage }) {
         popped.current = now.at(-1);
         return now.slice(0, -1);
       });
-    const homeNavigation: ScreenProps<'Home'>['navigation'] = {
+    const homeNavigation: HomeScreenProps['navigation'] = {
       push: (name, params) => {
         const opener = document.activeElement;
         // The screen beneath is hidden in the same change that shows the new
         // one, so the focus leaves it first; it lands in the new screen
         // before anything is painted.
         if (opener instanceof HTMLElement) opener.blur();
-        setStack((now) => [...now, { name, params, key: ++pushes, opener }]);
+        setStack((now) => [...now, pushedLayer(name, params, ++pushes, opener)]);
       },
     };
     return { homeNavigation, pop };
@@ -116,10 +151,8 @@ export function AppStack({ home }: { home: HomePage }) {
   );
   return (
     <View style={styles.fill}>
-      {layer(0, <HomeScreen navigation={navigation.homeNavigation} page={home} afterReady={chatScreen.preload} />, 'home')}
-      {stack.map((pushed, i) =>
-        layer(i + 1, <BackEntry onBack={navigation.pop}>{drawPushed(pushed, navigation.pop)}</BackEntry>, pushed.key),
-      )}
+      {layer(0, <HomeScreen navigation={navigation.homeNavigation} page={home} afterReady={preloadScreens} />, 'home')}
+      {stack.map((pushed, i) => layer(i + 1, <BackEntry onBack={navigation.pop}>{pushed.draw(navigation.pop)}</BackEntry>, pushed.key))}
     </View>
   );
 }

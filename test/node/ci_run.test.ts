@@ -52,7 +52,7 @@ describe('.ci/run', () => {
     fs.writeFileSync(path.join(bin, 'sudo'), '#!/bin/sh\n"$@"\n', { mode: 0o755 });
     for (const tool of have.filter((t) => t !== 'fonts')) program(tool);
     program('fc-list', have.includes('fonts') ? '/usr/share/fonts/NotoSansCJK-Regular.ttc: Noto Sans CJK SC' : '');
-    execFileSync('/bin/bash', [script], { env: { PATH: bin, HOME: bin }, stdio: 'pipe' });
+    execFileSync('/bin/bash', [script], { env: { NODE_ENV: 'test', PATH: bin, HOME: bin }, stdio: 'pipe' });
     expect(installs()).toEqual(installed);
     // Then the tests run as always.
     expect(fs.readFileSync(calls, 'utf8')).toContain('npm ci --no-audit --no-fund\nnpm test\nnpm run export:native\n');
@@ -61,7 +61,7 @@ describe('.ci/run', () => {
   it('asks the package list for the fonts where fontconfig is not there', () => {
     for (const name of ['apt-get', 'npm', 'chromium', 'python3', 'openssl']) program(name);
     fs.writeFileSync(path.join(bin, 'dpkg'), `#!/bin/sh\necho "dpkg $*" >> "${calls}"\nexit 1\n`, { mode: 0o755 });
-    execFileSync('/bin/bash', [script], { env: { PATH: bin, HOME: bin }, stdio: 'pipe' });
+    execFileSync('/bin/bash', [script], { env: { NODE_ENV: 'test', PATH: bin, HOME: bin }, stdio: 'pipe' });
     expect(installs()).toEqual(['fonts-noto-cjk']);
     expect(fs.readFileSync(calls, 'utf8')).toContain('dpkg -s fonts-noto-cjk\n');
   });

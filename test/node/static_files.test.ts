@@ -64,7 +64,7 @@ describe('small files a browser already holds', () => {
     });
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; status: number }>([
     { name: 'its own tag', headers: { 'if-none-match': icon.etag }, status: 304 },
     { name: 'its tag, strong', headers: { 'if-none-match': '"1000-6618f96e7b890"' }, status: 304 },
     { name: 'its tag among others', headers: { 'if-none-match': '"a", W/"1000-6618f96e7b890" , "b"' }, status: 304 },
