@@ -94,7 +94,7 @@ describe('starting', () => {
           return at;
         };
       });
-      await page.goto(`${service.url}/`);
+      await page.goto(service.pageUrl);
       await page.getByText('任务会在').waitFor();
       const missing = await page.evaluate(() => (window as unknown as { missing: string[] }).missing);
       // Otherwise: npx tsx scripts/write_page_styles.ts
