@@ -52,6 +52,8 @@ async function firstFrameRules(): Promise<string[]> {
       const response = await route.fetch();
       await route.fulfill({ response, body: withPageStyles(await response.text(), []) });
     });
+    // The printed address, asked for outside the page, gives it the cookie that lets the page have the token.
+    await page.context().request.get(service.pageUrl, { maxRedirects: 0 });
     await page.goto(`${service.url}/`);
     await page.getByText('任务会在').waitFor();
     for (const viewport of viewports.slice(1)) {
