@@ -49,10 +49,15 @@ export interface ConnectionGuard {
 interface Taken {
   readonly req: http.IncomingMessage;
   readonly res: http.ServerResponse;
-  /** Settles once every request taken before this one has been answered. */
-  readonly before: Promise<void>;
+  readonly work: () => Promise<void>;
   /** The parser refused this request's body: it will never complete, and its work is not started. */
   broken: boolean;
+}
+
+/** A refusal waiting for its turn: once `at` is the request being answered, or once all are answered. */
+interface Refusal {
+  readonly at: Taken | undefined;
+  readonly refuse: () => void;
 }
 
 interface Tracked {
@@ -60,8 +65,7 @@ interface Tracked {
   readonly address: string;
   /** Requests taken and not yet answered, first the one being answered. */
   readonly taken: Taken[];
-  /** Settles when the last request taken so far has been answered. */
-  turn: Promise<void>;
+  refusal: Refusal | undefined;
   /** Whether the connection has sent a whole request's headers at least once. */
   served: boolean;
   /** Bytes of replies handed to the kernel so far, and when that last grew or nothing waited. */
@@ -69,12 +73,6 @@ interface Tracked {
   movedAt: number;
   /** When the connection came, or last had nothing to answer (Infinity while it answers). */
   idleSince: number;
-}
-
-/** Settles once the answer is out or its connection is gone. */
-function answered(res: http.ServerResponse): Promise<void> {
-  if (res.writableFinished || res.destroyed) return Promise.resolve();
-  return new Promise((resolve) => res.once('close', () => resolve()));
 }
 
 /**
@@ -97,6 +95,8 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   const tracked = new Map<Socket, Tracked>();
   /** Per address, its connections in the order they came. */
   const byAddress = new Map<string, Set<Tracked>>();
+  /** The time as the sweep last saw it: close enough for idleness and stalls, and no clock read per request. */
+  let clock = Date.now();
 
   /**
    * A connection of a full address that may make room: the longest idle one
@@ -141,8 +141,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       room.socket.destroy();
       forget(room.socket);
     }
-    const now = Date.now();
-    const entry: Tracked = { socket, address, taken: [], turn: Promise.resolve(), served: false, sent: 0, movedAt: now, idleSince: now };
+    const entry: Tracked = { socket, address, taken: [], refusal: undefined, served: false, sent: 0, movedAt: clock, idleSince: clock };
     own.add(entry);
     open.add(socket);
     tracked.set(socket, entry);
@@ -172,20 +171,39 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       return;
     }
     entry.served = true;
-    if (entry.taken.length === 0) {
-      entry.movedAt = Date.now();
-      entry.idleSince = Infinity;
-    }
-    const taken: Taken = { req, res, before: entry.turn, broken: false };
+    const taken: Taken = { req, res, work, broken: false };
     entry.taken.push(taken);
-    const run = async () => {
-      if (!socket.destroyed && !taken.broken) await work();
-      await answered(res);
-    };
-    entry.turn = entry.turn.then(run, run).finally(() => {
-      entry.taken.shift();
-      if (entry.taken.length === 0) entry.idleSince = Date.now();
-    });
+    if (entry.taken.length === 1) {
+      entry.movedAt = clock;
+      entry.idleSince = Infinity;
+      begin(entry);
+    }
+  }
+
+  /** Starts the work of the request at the head of `entry`'s line, and the next one once it is answered. */
+  function begin(entry: Tracked): void {
+    const head = entry.taken[0] as Taken;
+    if (entry.refusal !== undefined && entry.refusal.at === head) {
+      entry.refusal.refuse();
+      return;
+    }
+    const { res } = head;
+    if (!entry.socket.destroyed && !head.broken) {
+      // Whatever goes wrong in the work is answered by the work itself; the turn ends with the answer.
+      void head.work();
+    }
+    if (res.writableFinished || res.destroyed) queueMicrotask(() => answered(entry));
+    else res.once('close', () => answered(entry));
+  }
+
+  function answered(entry: Tracked): void {
+    entry.taken.shift();
+    if (entry.taken.length > 0) {
+      begin(entry);
+      return;
+    }
+    entry.idleSince = clock;
+    if (entry.refusal !== undefined && entry.refusal.at === undefined) entry.refusal.refuse();
   }
 
   /**
@@ -200,7 +218,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   }
 
   const sweep = setInterval(() => {
-    const now = Date.now();
+    const now = (clock = Date.now());
     for (const own of byAddress.values()) {
       if (own.size <= slowConnectionsPerAddress) continue;
       const slow: [Tracked, number][] = [];
@@ -276,10 +294,10 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       socket.destroy();
       return;
     }
-    const before = broken === undefined ? entry.turn : broken.before;
-    // A broken request answered without its body (a refusal, a file) gets that answer whole first.
-    const own = () => (broken !== undefined && broken.res.headersSent ? answered(broken.res) : undefined);
-    void before.then(own, own).then(refuse, refuse);
+    // A broken request answered without its body (a refusal, a file) gets
+    // that answer whole first; one whose turn has not come is refused when
+    // it comes.
+    entry.refusal = { at: waitingBefore === 0 ? undefined : broken, refuse };
   });
 
   return {

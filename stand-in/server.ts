@@ -1,7 +1,7 @@
 // A small but real service: the API the app speaks, over plain HTTP on
 // loopback, with the app's web build served from the same origin when asked.
 
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import net, { isIP, type AddressInfo } from 'node:net';
 
@@ -88,7 +88,25 @@ interface Session {
   workspaceId: string;
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
+/**
+ * Tells whether an authorization header carries `token`, in a time that
+ * depends on the header's length only, never on how much of it matches.
+ * The expected bytes are made once, and each header is written into a
+ * buffer one character longer than they could be, so a longer header never
+ * fits as the same length.
+ */
+function bearerCheck(token: string): (header: string | undefined) => boolean {
+  const expected = Buffer.from(`Bearer ${token}`, 'utf8');
+  const size = expected.length + 4;
+  const wanted = Buffer.alloc(size);
+  expected.copy(wanted);
+  const scratch = Buffer.alloc(size);
+  return (header) => {
+    scratch.fill(0);
+    const written = header === undefined ? 0 : scratch.write(header, 'utf8');
+    return timingSafeEqual(scratch, wanted) && written === expected.length;
+  };
+}
 
 export function newToken(): string {
   return randomBytes(18).toString('base64url');
@@ -96,7 +114,6 @@ export function newToken(): string {
 
 export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const token = options.token ?? newToken();
-  const expected = digest(`Bearer ${token}`);
   const paceMs = options.paceMs ?? 35;
   const sessions = new Map<string, Session>();
   const maxSessions = options.maxSessions ?? defaultMaxSessions;
@@ -105,9 +122,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     allReplies: options.allRepliesUnreadBytes ?? defaultAllRepliesUnreadBytes,
   });
 
-  // Both sides are hashed to one length first, so the comparison takes the
-  // same time whatever the caller sent.
-  const authorised = (header: string | undefined) => timingSafeEqual(digest(header ?? ''), expected);
+  const authorised = bearerCheck(token);
 
   function hostById(id: string): Host {
     const host = options.hosts.find((h) => h.id === id);
@@ -115,13 +130,16 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     return host;
   }
 
+  // The host list does not change while the service runs: its answer is made once.
+  const hostsAnswer = Buffer.from(JSON.stringify({ hosts: options.hosts.map((h) => h.toJson()) }));
+
   async function api(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
     if (!authorised(req.headers.authorization)) {
       throw new HttpError(401, 'UNAUTHORIZED', '设备令牌无效');
     }
     if (pathname === '/v1/hosts') {
       allow(req, 'GET');
-      return sendJson(res, 200, { hosts: options.hosts.map((h) => h.toJson()) });
+      return sendBytes(res, 200, hostsAnswer);
     }
     if (pathname === '/v1/sessions') {
       allow(req, 'POST');
@@ -375,13 +393,16 @@ async function readJson(req: http.IncomingMessage): Promise<Record<string, unkno
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown) {
-  const text = JSON.stringify(body);
+  sendBytes(res, status, Buffer.from(JSON.stringify(body)));
+}
+
+function sendBytes(res: http.ServerResponse, status: number, bytes: Buffer) {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
+    'content-length': bytes.length,
     'cache-control': 'no-store',
   });
-  res.end(text);
+  res.end(bytes);
 }
 
 // Only origins the service was told to trust get cross-origin access. The
