@@ -105,18 +105,37 @@ export class _HomePageState extends ScreenState<HomeHost> {
   readonly _composerFocus = new FocusHandle();
   private api: VorlanApi;
   private phase: HomeLoad = { kind: 'loading', list: noProjects };
+  /** The host list asked for before this state, until the first load takes it. */
+  private early: EarlyHosts | undefined;
 
   constructor(
     host: HomeHost,
     private readonly settings: Settings,
     private readonly apiOptions: VorlanApiOptions = {},
     /** A host list asked for before the state existed, for these settings; taken once, by the first load. */
-    private readonly takeEarly: () => EarlyHosts | undefined = () => undefined,
+    takeEarly: () => EarlyHosts | undefined = () => undefined,
   ) {
     super(host);
     this._baseUrlInput = new TextField(settings.endpoint);
     this._tokenInput = new TextField(settings.token);
     this.api = new VorlanApi(settings.endpoint, settings.token, apiOptions);
+    this.early = takeEarly();
+    const arrived = this.early?.arrived;
+    if (arrived !== undefined) {
+      // The answer came while the app was starting: the first frame shows
+      // the list, instead of a loading view that is drawn only to be
+      // replaced at once.
+      const api = this.inputsClient();
+      if (this.early!.baseUrl === api.baseUrl && this.early!.token === api.token) {
+        this.api = api;
+        this.phase = { kind: 'ready', list: { projects: projectsOf(arrived), selected: 0 } };
+      }
+      this.early = undefined;
+    }
+  }
+
+  private inputsClient(): VorlanApi {
+    return new VorlanApi(trimBlank(this._baseUrlInput.text), trimBlank(this._tokenInput.text), this.apiOptions);
   }
 
   /** The client of the last load; a chat opened now keeps it. */
@@ -146,7 +165,8 @@ export class _HomePageState extends ScreenState<HomeHost> {
   }
 
   initState(): void {
-    void this._load();
+    // Ready already: the first load's answer came before the state was made.
+    if (this.phase.kind === 'loading') void this._load();
   }
 
   get _current(): _Project | undefined {
@@ -158,9 +178,10 @@ export class _HomePageState extends ScreenState<HomeHost> {
     // Already loading (the first load, or one a newer one overtakes): the
     // screen shows it, and drawing it again would cost a whole render.
     if (this.phase.kind !== 'loading') this.setState(() => (this.phase = { kind: 'loading', list: this.phase.list }));
-    const api = new VorlanApi(trimBlank(this._baseUrlInput.text), trimBlank(this._tokenInput.text), this.apiOptions);
+    const api = this.inputsClient();
     this.api = api;
-    const early = this.takeEarly();
+    const early = this.early;
+    this.early = undefined;
     const asked = early !== undefined && early.baseUrl === api.baseUrl && early.token === api.token ? early.hosts : api.fetchHosts();
     try {
       const projects = projectsOf(await asked);
@@ -268,6 +289,8 @@ export interface EarlyHosts {
   readonly baseUrl: string;
   readonly token: string;
   readonly hosts: Promise<Host[]>;
+  /** The list, once it has come. */
+  arrived?: readonly Host[];
 }
 
 /** The home screen's description: it makes one home state. */
@@ -303,10 +326,28 @@ export class HomePage {
     const settings = this.settingsNow();
     const api = new VorlanApi(trimBlank(settings.endpoint), trimBlank(settings.token), this.options.apiOptions);
     const hosts = api.fetchHosts();
+    const early: EarlyHosts = { baseUrl: api.baseUrl, token: api.token, hosts };
     // The first load awaits it and shows its failure; until then a failure
     // must not count as one nobody handles.
-    void hosts.catch(() => undefined);
-    this.early = { baseUrl: api.baseUrl, token: api.token, hosts };
+    hosts.then(
+      (list) => (early.arrived = list),
+      () => undefined,
+    );
+    this.early = early;
+  }
+
+  /** Settles once the early request has its answer, or failed, or after `ms`, whichever comes first. */
+  whenAnswered(ms: number): Promise<void> {
+    const hosts = this.early?.hosts;
+    if (hosts === undefined) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      const settled = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      hosts.then(settled, settled);
+    });
   }
 
   /** Makes the state; the settings are read now unless the early request has read them. */

@@ -52,8 +52,13 @@ export class FakeScroller implements ListScroller {
   attached = false;
   maxScrollExtent = 0;
   readonly scrolls: [number, number][] = [];
+  /** How many scrolls had been asked for at each return to following the end. */
+  readonly resumedAt: number[] = [];
   animateTo(offset: number, durationMs: number): void {
     this.scrolls.push([offset, durationMs]);
+  }
+  resumeFollowing(): void {
+    this.resumedAt.push(this.scrolls.length);
   }
 }
 
