@@ -40,7 +40,7 @@ export interface ConnectionGuard {
    * has been answered, so that a client sending many requests without
    * reading costs one answer's worth of memory and files, not one per request.
    */
-  inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => Promise<void>): void;
+  inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => void | Promise<void>): void;
   /** Stops the sweep and drops every connection. */
   close(): void;
 }
@@ -49,7 +49,7 @@ export interface ConnectionGuard {
 interface Taken {
   readonly req: http.IncomingMessage;
   readonly res: http.ServerResponse;
-  readonly work: () => Promise<void>;
+  readonly work: () => void | Promise<void>;
   /** The parser refused this request's body: it will never complete, and its work is not started. */
   broken: boolean;
 }
@@ -158,7 +158,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     if (own?.size === 0) byAddress.delete(entry.address);
   }
 
-  function inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => Promise<void>): void {
+  function inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => void | Promise<void>): void {
     const socket = req.socket;
     const entry = tracked.get(socket);
     if (entry === undefined) {

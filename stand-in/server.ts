@@ -133,8 +133,15 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   // The host list does not change while the service runs: its answer is made once.
   const hostsAnswer = Buffer.from(JSON.stringify({ hosts: options.hosts.map((h) => h.toJson()) }));
 
-  async function api(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
-    if (!authorised(req.headers.authorization)) {
+  // The routes that answer at once do so without a promise: a host list
+  // asked for many times a second costs what its answer costs.
+  function api(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    pathname: string,
+    authorization: string | undefined,
+  ): void | Promise<void> {
+    if (!authorised(authorization)) {
       throw new HttpError(401, 'UNAUTHORIZED', '设备令牌无效');
     }
     if (pathname === '/v1/hosts') {
@@ -143,29 +150,36 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     }
     if (pathname === '/v1/sessions') {
       allow(req, 'POST');
-      const body = await readJson(req);
-      const hostId = field(body, 'hostId');
-      const workspaceId = field(body, 'workspaceId');
-      const host = hostById(hostId);
-      if (workspaceId !== '' && !host.workspaces.some((w) => w.id === workspaceId)) {
-        throw new HttpError(404, 'WORKSPACE_NOT_FOUND', `${host.name} 上没有这个工作区：${workspaceId}`);
-      }
-      const id = randomUUID();
-      if (sessions.size >= maxSessions) sessions.delete(sessions.keys().next().value as string);
-      sessions.set(id, { host, workspaceId });
-      return sendJson(res, 201, { session: { id, hostId, workspaceId, createdAt: new Date().toISOString() } });
+      return createSession(req, res);
     }
     const match = /^\/v1\/sessions\/([^/]+)\/messages$/.exec(pathname);
     if (match !== null) {
       allow(req, 'POST');
-      const id = decodePath(match[1] as string);
-      const session = sessions.get(id);
-      if (session === undefined) throw new HttpError(404, 'SESSION_NOT_FOUND', `没有这个会话：${id}`);
-      const prompt = field(await readJson(req), 'prompt');
-      const workspace = session.host.workspaces.find((w) => w.id === session.workspaceId);
-      return streamReply(res, replyTo({ host: session.host, workspace, prompt }));
+      return postMessage(req, res, decodePath(match[1] as string));
     }
     throw new HttpError(404, 'NOT_FOUND', `没有这个接口：${pathname}`);
+  }
+
+  async function createSession(req: http.IncomingMessage, res: http.ServerResponse) {
+    const body = await readJson(req);
+    const hostId = field(body, 'hostId');
+    const workspaceId = field(body, 'workspaceId');
+    const host = hostById(hostId);
+    if (workspaceId !== '' && !host.workspaces.some((w) => w.id === workspaceId)) {
+      throw new HttpError(404, 'WORKSPACE_NOT_FOUND', `${host.name} 上没有这个工作区：${workspaceId}`);
+    }
+    const id = randomUUID();
+    if (sessions.size >= maxSessions) sessions.delete(sessions.keys().next().value as string);
+    sessions.set(id, { host, workspaceId });
+    sendJson(res, 201, { session: { id, hostId, workspaceId, createdAt: new Date().toISOString() } });
+  }
+
+  async function postMessage(req: http.IncomingMessage, res: http.ServerResponse, id: string) {
+    const session = sessions.get(id);
+    if (session === undefined) throw new HttpError(404, 'SESSION_NOT_FOUND', `没有这个会话：${id}`);
+    const prompt = field(await readJson(req), 'prompt');
+    const workspace = session.host.workspaces.find((w) => w.id === session.workspaceId);
+    return streamReply(res, replyTo({ host: session.host, workspace, prompt }));
   }
 
   async function streamReply(res: http.ServerResponse, reply: string) {
@@ -201,31 +215,38 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   );
 
   /** Answers one request; whatever goes wrong, the failure ends here and never reaches the process. */
-  async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     // Taken now: once a refused body is left unread, the request gives its socket up.
     const socket = req.socket;
+    let handled: void | Promise<void>;
     try {
-      await handle(req, res);
+      handled = handle(req, res);
     } catch (error: unknown) {
-      // A client that went away mid-request is no failure of the service,
-      // and nothing is left to answer.
-      if (res.headersSent || res.destroyed || socket.destroyed) {
-        res.destroy();
-        return;
-      }
-      const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL', '服务内部错误');
-      // Nothing the client sent is written to the log, only what broke.
-      if (!(error instanceof HttpError)) {
-        console.error(`stand-in: a request failed inside the service (${(error as Error)?.name ?? typeof error})`);
-      }
-      // A request refused before its body was read is not read to its end:
-      // the connection closes once the answer is out.
-      if (!req.complete) {
-        res.setHeader('connection', 'close');
-        res.on('finish', () => socket.destroy());
-      }
-      sendJson(res, failure.status, { error: { code: failure.code, message: failure.message } });
+      failed(req, res, socket, error);
+      return;
     }
+    if (handled !== undefined) handled.catch((error: unknown) => failed(req, res, socket, error));
+  }
+
+  function failed(req: http.IncomingMessage, res: http.ServerResponse, socket: net.Socket, error: unknown): void {
+    // A client that went away mid-request is no failure of the service,
+    // and nothing is left to answer.
+    if (res.headersSent || res.destroyed || socket.destroyed) {
+      res.destroy();
+      return;
+    }
+    const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL', '服务内部错误');
+    // Nothing the client sent is written to the log, only what broke.
+    if (!(error instanceof HttpError)) {
+      console.error(`stand-in: a request failed inside the service (${(error as Error)?.name ?? typeof error})`);
+    }
+    // A request refused before its body was read is not read to its end:
+    // the connection closes once the answer is out.
+    if (!req.complete) {
+      res.setHeader('connection', 'close');
+      res.on('finish', () => socket.destroy());
+    }
+    sendJson(res, failure.status, { error: { code: failure.code, message: failure.message } });
   }
 
   function originTrusted(origin: string): boolean {
@@ -236,8 +257,21 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     );
   }
 
+  /** Host headers already judged: one client sends the same one on every request. */
+  const judgedHosts = new Map<string, boolean>();
+
   function hostAllowed(header: string | undefined): boolean {
     if (header === undefined) return false;
+    const judged = judgedHosts.get(header);
+    if (judged !== undefined) return judged;
+    // Any client may send any Host header: the memory of them stays small.
+    if (judgedHosts.size >= 64) judgedHosts.clear();
+    const allowed = judgeHost(header);
+    judgedHosts.set(header, allowed);
+    return allowed;
+  }
+
+  function judgeHost(header: string): boolean {
     const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d+))?$/.exec(header);
     if (match === null) return false;
     const name = (match[1] as string).toLowerCase();
@@ -246,13 +280,14 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     return isIP(bare) !== 0 || name === 'localhost' || allowedHosts.has(name);
   }
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+  function handle(req: http.IncomingMessage, res: http.ServerResponse): void | Promise<void> {
     // Node keeps the first of several Host headers; a request with more than one is malformed (RFC 9112 §3.2).
-    if (hostHeaderCount(req.rawHeaders) > 1) throw new HttpError(400, 'BAD_REQUEST', '请求只能有一个 Host 头');
-    if (!hostAllowed(req.headers.host)) throw new HttpError(403, 'HOST_NOT_ALLOWED', '不接受发往这个主机名的请求');
+    const heads = decidingHeaders(req.rawHeaders);
+    if (heads.hosts > 1) throw new HttpError(400, 'BAD_REQUEST', '请求只能有一个 Host 头');
+    if (!hostAllowed(heads.host)) throw new HttpError(403, 'HOST_NOT_ALLOWED', '不接受发往这个主机名的请求');
     const pathname = targetPath(req.url);
     if (pathname.startsWith('/v1/')) {
-      const origin = req.headers.origin;
+      const origin = heads.origin;
       const trusted = origin !== undefined && originTrusted(origin);
       if (trusted) corsHeaders(res, origin);
       if (req.method === 'OPTIONS') {
@@ -260,13 +295,15 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
         res.writeHead(204, { 'access-control-max-age': '600' }).end();
         return;
       }
-      return api(req, res, pathname);
+      return api(req, res, pathname, heads.authorization);
     }
     if (options.webRoot !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
       // The Host header was checked above: an IP address or an allowed name at this port.
       const page =
         options.pageDefaults === true ? (html: string) => withDefaults(html, { endpoint: `http://${req.headers.host}`, token }) : undefined;
-      if (await serveStatic(req, res, options.webRoot, decodePath(pathname), { page })) return;
+      return serveStatic(req, res, options.webRoot, decodePath(pathname), { page }).then((served) => {
+        if (!served) throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
+      });
     }
     throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
   }
@@ -356,10 +393,35 @@ function decodePath(text: string): string {
   }
 }
 
-function hostHeaderCount(rawHeaders: readonly string[]): number {
-  let count = 0;
-  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]?.toLowerCase() === 'host') count++;
-  return count;
+/**
+ * The headers that decide whether and how a request is answered, read in
+ * one pass over the raw list as Node would read them (the first Host and
+ * Authorization, every Origin joined), without building `req.headers`.
+ */
+function decidingHeaders(rawHeaders: readonly string[]): {
+  host: string | undefined;
+  /** How many Host headers came: more than one is malformed. */
+  hosts: number;
+  authorization: string | undefined;
+  origin: string | undefined;
+} {
+  let host: string | undefined;
+  let hosts = 0;
+  let authorization: string | undefined;
+  let origin: string | undefined;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] as string;
+    const value = rawHeaders[i + 1] as string;
+    if (name.length === 4 && name.toLowerCase() === 'host') {
+      hosts++;
+      host ??= value;
+    } else if (name.length === 13 && name.toLowerCase() === 'authorization') {
+      authorization ??= value;
+    } else if (name.length === 6 && name.toLowerCase() === 'origin') {
+      origin = origin === undefined ? value : `${origin}, ${value}`;
+    }
+  }
+  return { host, hosts, authorization, origin };
 }
 
 function allow(req: http.IncomingMessage, method: string) {
