@@ -62,7 +62,8 @@ interface Refusal {
 
 interface Tracked {
   readonly socket: Socket;
-  readonly address: string;
+  /** Its remote address, once something needed it. */
+  address: string | undefined;
   /** Requests taken and not yet answered, first the one being answered. */
   readonly taken: Taken[];
   refusal: Refusal | undefined;
@@ -93,8 +94,26 @@ function requestUnderWayMs(socket: Socket): number {
 export function guardConnections(server: http.Server, { maxPerAddress, stalledReplyMs }: GuardOptions): ConnectionGuard {
   const open = new Set<Socket>();
   const tracked = new Map<Socket, Tracked>();
-  /** Per address, its connections in the order they came. */
+  /**
+   * Per address, its connections whose address is known, in the order they
+   * became known. Asking a socket for its address is a system call, so it is
+   * asked only once an address could matter: when the service holds as many
+   * connections as one address may, or when many are slow.
+   */
   const byAddress = new Map<string, Set<Tracked>>();
+  const unplaced = new Set<Tracked>();
+
+  /** The connections of `entry`'s address, `entry` among them. */
+  function place(entry: Tracked): Set<Tracked> {
+    if (entry.address === undefined) {
+      unplaced.delete(entry);
+      entry.address = entry.socket.remoteAddress ?? '';
+    }
+    let own = byAddress.get(entry.address);
+    if (own === undefined) byAddress.set(entry.address, (own = new Set()));
+    own.add(entry);
+    return own;
+  }
   /** The time as the sweep last saw it: close enough for idleness and stalls, and no clock read per request. */
   let clock = Date.now();
 
@@ -125,24 +144,38 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   }
 
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    let own = byAddress.get(address);
-    if (own === undefined) byAddress.set(address, (own = new Set()));
-    if (own.size >= maxPerAddress) {
-      // Everyone on loopback is one address: a client holding the whole cap
-      // open must not shut the others out. Only when every connection is
-      // answering or receiving a request at a sound pace is the newcomer
-      // refused.
-      const room = roomMaker(own);
-      if (room === undefined) {
-        socket.destroy();
-        return;
+    const entry: Tracked = {
+      socket,
+      address: undefined,
+      taken: [],
+      refusal: undefined,
+      served: false,
+      sent: 0,
+      movedAt: clock,
+      idleSince: clock,
+    };
+    if (open.size < maxPerAddress) {
+      unplaced.add(entry);
+    } else {
+      for (const other of unplaced) place(other);
+      const own = place(entry);
+      own.delete(entry);
+      if (own.size >= maxPerAddress) {
+        // Everyone on loopback is one address: a client holding the whole cap
+        // open must not shut the others out. Only when every connection is
+        // answering or receiving a request at a sound pace is the newcomer
+        // refused.
+        const room = roomMaker(own);
+        if (room === undefined) {
+          if (own.size === 0) byAddress.delete(entry.address as string);
+          socket.destroy();
+          return;
+        }
+        room.socket.destroy();
+        forget(room.socket);
       }
-      room.socket.destroy();
-      forget(room.socket);
+      own.add(entry);
     }
-    const entry: Tracked = { socket, address, taken: [], refusal: undefined, served: false, sent: 0, movedAt: clock, idleSince: clock };
-    own.add(entry);
     open.add(socket);
     tracked.set(socket, entry);
     socket.on('close', () => forget(socket));
@@ -153,6 +186,8 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     if (entry === undefined) return;
     tracked.delete(socket);
     open.delete(socket);
+    unplaced.delete(entry);
+    if (entry.address === undefined) return;
     const own = byAddress.get(entry.address);
     own?.delete(entry);
     if (own?.size === 0) byAddress.delete(entry.address);
@@ -219,17 +254,26 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
 
   const sweep = setInterval(() => {
     const now = (clock = Date.now());
-    for (const own of byAddress.values()) {
-      if (own.size <= slowConnectionsPerAddress) continue;
-      const slow: [Tracked, number][] = [];
-      for (const entry of own) {
-        const slowMs = slowFor(entry, now);
-        if (slowMs >= slowAfterMs) slow.push([entry, slowMs]);
+    const slow: [Tracked, number][] = [];
+    for (const entry of tracked.values()) {
+      const slowMs = slowFor(entry, now);
+      if (slowMs >= slowAfterMs) slow.push([entry, slowMs]);
+    }
+    if (slow.length > slowConnectionsPerAddress) {
+      const slowOf = new Map<string, [Tracked, number][]>();
+      for (const found of slow) {
+        place(found[0]);
+        const address = found[0].address as string;
+        let ofOne = slowOf.get(address);
+        if (ofOne === undefined) slowOf.set(address, (ofOne = []));
+        ofOne.push(found);
       }
-      if (slow.length <= slowConnectionsPerAddress) continue;
-      // The slowest go first.
-      slow.sort((a, b) => b[1] - a[1]);
-      for (const [entry] of slow.slice(0, slow.length - slowConnectionsPerAddress)) entry.socket.destroy();
+      for (const ofOne of slowOf.values()) {
+        if (ofOne.length <= slowConnectionsPerAddress) continue;
+        // The slowest go first.
+        ofOne.sort((a, b) => b[1] - a[1]);
+        for (const [entry] of ofOne.slice(0, ofOne.length - slowConnectionsPerAddress)) entry.socket.destroy();
+      }
     }
     // A client that stops reading leaves its reply waiting on the kernel's
     // buffers; counted as busy, it would hold its place for ever, and a few
