@@ -12,13 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { median, type Row } from './report';
+import { formatValue, median, metGoal, writeReadmeBlock, type Row } from './report';
 
 const connections = 48;
 /** Driver threads: enough that the server, not the driver, is what runs out. */
 const drivers = 4;
 const warmMs = 400;
-const measureMs = 1_500;
+const measureMs = 3_000;
 const token = 'floor-TOKEN-5d21';
 const repoDir = path.join(__dirname, '..');
 
@@ -143,4 +143,28 @@ export function floorRows(figures: FloorFigures): Row[] {
       unit: '×',
     },
   ];
+}
+
+const tableStart = '<!-- floor:start (written by npm run bench -- floor) -->';
+const tableEnd = '<!-- floor:end -->';
+
+/** The README's stand-in floor table, from one run. */
+export async function writeFloorTable(figures: FloorFigures, rows: Row[]): Promise<void> {
+  const day = new Date().toISOString().slice(0, 10);
+  const perSecond = (n: number) => Math.round(n).toLocaleString('en-US');
+  const lines = rows.map((row) => {
+    const met = metGoal(row) ? ' (met)' : ' (**missed**)';
+    return `| ${row.name} | ≥ ${row.goal}× | ${formatValue(row, row.value)} (${formatValue(row, row.min!)} to ${formatValue(row, row.max!)})${met} |`;
+  });
+  const { standIn, bare } = figures.rates;
+  const table = [
+    `Measured ${day}, ${figures.rounds} rounds interleaved, ${connections} loopback connections; median of the rounds, their range in brackets.`,
+    '',
+    '| Figure | Goal | Measured |',
+    '| --- | --- | --- |',
+    ...lines,
+    `| answers a second, keep-alive: stand-in / bare (medians) | | ${perSecond(standIn[0])} / ${perSecond(bare[0])} |`,
+    `| answers a second, a connection each: stand-in / bare (medians) | | ${perSecond(standIn[1])} / ${perSecond(bare[1])} |`,
+  ].join('\n');
+  await writeReadmeBlock(tableStart, tableEnd, table);
 }

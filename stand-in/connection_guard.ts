@@ -228,7 +228,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       void head.work();
     }
     if (res.writableFinished || res.destroyed) queueMicrotask(() => answered(entry));
-    else res.once('close', () => answered(entry));
+    else res.on('close', () => answered(entry));
   }
 
   function answered(entry: Tracked): void {
