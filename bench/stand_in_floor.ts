@@ -47,7 +47,11 @@ async function startServer(args: string[]): Promise<Server> {
 
 /** Processor time of a process so far, in clock ticks (user and system, /proc/<pid>/stat fields 14 and 15). */
 function cpuTicks(child: ChildProcess): number {
-  const fields = fs.readFileSync(`/proc/${child.pid as number}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  const fields =
+    fs
+      .readFileSync(`/proc/${child.pid as number}/stat`, 'utf8')
+      .split(') ')[1]
+      ?.split(' ') ?? [];
   return Number(fields[11]) + Number(fields[12]);
 }
 
@@ -96,7 +100,9 @@ export async function measureFloor(rounds: number): Promise<FloorFigures> {
   let bare: Server | undefined;
   try {
     const answer = await fetch(`http://127.0.0.1:${standIn.port}/v1/hosts`, { headers: { authorization: `Bearer ${token}` } });
-    const headers = Object.fromEntries(['content-type', 'content-length', 'cache-control'].map((name) => [name, answer.headers.get(name) ?? '']));
+    const headers = Object.fromEntries(
+      ['content-type', 'content-length', 'cache-control'].map((name) => [name, answer.headers.get(name) ?? '']),
+    );
     fs.writeFileSync(answerFile, JSON.stringify({ headers, body: await answer.text() }));
     bare = await startServer(['bare', answerFile]);
     const figures: FloorFigures = { rounds, keepAlive: [], close: [], rates: { standIn: [0, 0], bare: [0, 0] } };
