@@ -1,7 +1,11 @@
+// Stryker's sandboxes are copies of the project: Jest must not see a second package there.
+const modulePathIgnorePatterns = ['<rootDir>/.stryker-tmp/'];
+
 // Plain TypeScript (client, screen logic, stand-in service, browser tests)
 // runs on Node against real servers on 127.0.0.1; views run in the React
 // Native preset.
 const plainNode = {
+  modulePathIgnorePatterns,
   testEnvironment: '<rootDir>/test/support/open_handles_environment.ts',
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   // Expo's Babel preset reads build-time settings through expo/virtual; the
@@ -11,6 +15,7 @@ const plainNode = {
 
 const screens = {
   preset: 'jest-expo',
+  modulePathIgnorePatterns,
   testEnvironment: '<rootDir>/test/screens/environment.ts',
   setupFiles: ['<rootDir>/test/screens/setup.ts'],
   transformIgnorePatterns: [

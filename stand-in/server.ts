@@ -7,6 +7,7 @@ import net, { isIP, type AddressInfo } from 'node:net';
 
 import { isJsonObject, type Host } from '../src/generated/vorlan_contract';
 import { guardConnections } from './connection_guard';
+import { replyBudget } from './reply_budget';
 import { pieces, replyTo } from './replies';
 import { withDefaults } from './page_defaults';
 import { serveStatic } from './static_files';
@@ -44,10 +45,14 @@ export interface StandInOptions {
   maxConnectionsPerAddress?: number;
   /** Milliseconds a request's headers may take to arrive (10 s); past that it gets 408. */
   headersTimeoutMs?: number;
+  /** Milliseconds a whole request, headers and body, may take to arrive (30 s); past that it gets 408. */
+  requestTimeoutMs?: number;
   /** Milliseconds a reply may pass nothing on to its client before its connection is dropped (5 s). */
   stalledReplyMs?: number;
   /** Sessions kept at once; past that the oldest goes. */
   maxSessions?: number;
+  /** Bytes all reply streams together may hold that their clients have not taken (16 MiB); past that a reply that is behind is dropped. */
+  allRepliesUnreadBytes?: number;
 }
 
 export interface StandIn {
@@ -62,7 +67,11 @@ const maxBodyBytes = 64 * 1024;
 const defaultMaxSessions = 10_000;
 const defaultConnectionsPerAddress = 1024;
 const defaultHeadersTimeoutMs = 10_000;
+const defaultRequestTimeoutMs = 30_000;
 const defaultStalledReplyMs = 5_000;
+/** What one reply stream may hold unread before it waits for its client, and all of them together. */
+const defaultReplyUnreadBytes = 64 * 1024;
+const defaultAllRepliesUnreadBytes = 16 * 1024 * 1024;
 
 class HttpError extends Error {
   constructor(
@@ -91,6 +100,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const paceMs = options.paceMs ?? 35;
   const sessions = new Map<string, Session>();
   const maxSessions = options.maxSessions ?? defaultMaxSessions;
+  const replies = replyBudget({
+    perReply: defaultReplyUnreadBytes,
+    allReplies: options.allRepliesUnreadBytes ?? defaultAllRepliesUnreadBytes,
+  });
 
   // Both sides are hashed to one length first, so the comparison takes the
   // same time whatever the caller sent.
@@ -131,22 +144,20 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       const session = sessions.get(id);
       if (session === undefined) throw new HttpError(404, 'SESSION_NOT_FOUND', `没有这个会话：${id}`);
       const prompt = field(await readJson(req), 'prompt');
-      return streamReply(res, session, prompt);
+      const workspace = session.host.workspaces.find((w) => w.id === session.workspaceId);
+      return streamReply(res, replyTo({ host: session.host, workspace, prompt }));
     }
     throw new HttpError(404, 'NOT_FOUND', `没有这个接口：${pathname}`);
   }
 
-  async function streamReply(res: http.ServerResponse, session: Session, prompt: string) {
-    const workspace = session.host.workspaces.find((w) => w.id === session.workspaceId);
-    const reply = replyTo({ host: session.host, workspace, prompt });
+  async function streamReply(res: http.ServerResponse, reply: string) {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
     });
     for (const piece of pieces(reply)) {
-      if (res.destroyed) return;
-      res.write(`data: ${JSON.stringify({ type: 'delta', text: piece })}\n\n`);
+      if (!(await replies.write(res, `data: ${JSON.stringify({ type: 'delta', text: piece })}\n\n`))) return;
       if (paceMs > 0) await sleep(paceMs);
     }
     res.end('data: {"type":"done"}\n\n');
@@ -156,6 +167,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const allowedHosts = new Set((options.allowHosts ?? []).map((name) => name.toLowerCase()));
   const perAddress = options.maxConnectionsPerAddress ?? defaultConnectionsPerAddress;
   const headersTimeout = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
+  const requestTimeout = Math.max(options.requestTimeoutMs ?? defaultRequestTimeoutMs, headersTimeout);
   let port = 0;
 
   const server = http.createServer(
@@ -163,7 +175,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       // Slow senders are cut off: the whole header within 10 s, the whole
       // request within 30 s, an idle kept-alive connection after 5 s.
       headersTimeout,
-      requestTimeout: Math.max(30_000, headersTimeout),
+      requestTimeout,
       keepAliveTimeout: 5_000,
       connectionsCheckingInterval: Math.min(1_000, headersTimeout),
     },

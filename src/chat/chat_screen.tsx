@@ -4,7 +4,7 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../state/navigation';
 import { announce } from '../screen/announce';
 import { Composer, PlusIcon } from '../screen/composer';
 import { Icon } from '../screen/icon';
@@ -13,7 +13,7 @@ import { PageFrame } from '../screen/page_frame';
 import { headingProps } from '../screen/roles';
 import { useSelected, useSelectedBy } from '../screen/use_observable';
 import { useScreenState } from '../screen/use_screen_state';
-import { colors } from '../theme';
+import { colors } from '../screen/theme';
 import type { _ChatMsg, _ChatPageState } from './chat_state';
 import { MessageList } from './message_list';
 import { MessageListScroller } from './message_list_scroller';

@@ -238,3 +238,10 @@ export class _ChatPageState extends ScreenState<ChatHost> {
     void this.reply?.return?.();
   }
 }
+
+declare module '../state/navigation' {
+  interface PushedScreens {
+    /** One conversation, opened from home on the project chosen there. */
+    Chat: { page: ChatPage };
+  }
+}

@@ -8,7 +8,7 @@
 import { ActivityIndicator } from 'react-native';
 
 import { icons } from '../screen/icon_glyphs';
-import { colors } from '../theme';
+import { colors } from '../screen/theme';
 import type { _ChatMsg } from './chat_state';
 import { rowLook } from './row_look';
 

@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../state/navigation';
 import { FilledButton, OutlinedButton } from '../screen/buttons';
 import { Composer, PlusIcon } from '../screen/composer';
 import { useTakesFallenFocus } from '../screen/fallen_focus';
@@ -18,7 +18,7 @@ import { useSnackMessages } from '../screen/snack_bar';
 import { useAnnounced } from '../screen/use_announced';
 import { useScreenState } from '../screen/use_screen_state';
 import { displayJoin } from '../text/display_join';
-import { colors } from '../theme';
+import { colors } from '../screen/theme';
 import {
   attachmentText,
   suggestions,
@@ -51,10 +51,10 @@ export function HomeScreen({
   const state = useScreenState((base) =>
     page.createState({
       ...base,
-      push: (chat) => {
-        // A message about home has nothing to say over the chat.
+      push: (name, params) => {
+        // A message about home has nothing to say over the screen pushed on it.
         snack.hide();
-        navigation.push('Chat', { page: chat });
+        navigation.push(name, params);
       },
       hideSnackBar: () => snack.hide(),
       showSnackBar: (text) => snack.show(text),

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 import type { FocusHandle } from '../state/focus_handle';
 import { Icon } from './icon';
 import { paddingScrolls, scrollBarStyle, useMeasuredHeight, useWholeLines } from './input_lines';

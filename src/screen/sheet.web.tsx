@@ -20,7 +20,7 @@ import { createPortal } from 'react-dom';
 import { ScrollView, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from './safe_area';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 import { holdBackEntry } from './back_entry';
 import { countOpenSheet, useSheetOpen } from './open_sheets';
 import { focusScreenHeading } from './screen_focus.web';

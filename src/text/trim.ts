@@ -2,7 +2,7 @@
 // "blank" here is wider than String.prototype.trim: it includes U+0085 and
 // leaves out nothing a CJK input method may produce (U+3000), but, unlike
 // the built-in, it does not treat U+180E or other format characters as blank.
-function isBlank(code: number): boolean {
+export function isBlank(code: number): boolean {
   if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
   if (code < 0x85) return false;
   switch (code) {

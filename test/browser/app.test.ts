@@ -24,18 +24,32 @@ const { button, composer, chip, sendEnabled, openHome, settled, gone } = appPage
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
 
 describe('starting', () => {
-  it('asks for the host list before the first frame is drawn, and that frame shows loading', async () => {
+  it('asks for the host list as the page is read, once, and draws home once, ready, when the answer is in before the script', async () => {
     const hostRequests: string[] = [];
+    let answered!: () => void;
+    const hostsAnswered = new Promise<void>((resolve) => (answered = resolve));
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/v1/hosts') hostRequests.push(request.method());
+    });
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/v1/hosts') answered();
+    });
+    // The script comes only after the page's own request has its answer, as
+    // on a slow link, whatever this machine's load.
+    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+      await hostsAnswered;
+      await route.fallback();
     });
     await page.addInitScript(() => {
       const marks = ((window as unknown as { marks: Record<string, unknown> }).marks = {} as Record<string, unknown>);
       const original = window.fetch;
       window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
         const url = input instanceof Request ? input.url : String(input);
-        // The page's boot frame stays in the root until the app's first frame replaces it.
-        if (url.endsWith('/v1/hosts')) marks['hostsAskedBeforeFirstFrame'] ??= document.querySelector('#root > .boot') !== null;
+        if (url.endsWith('/v1/hosts')) {
+          marks['hostsAsked'] = ((marks['hostsAsked'] as number | undefined) ?? 0) + 1;
+          // Asked by the page itself, while it is still being read.
+          marks['hostsAskedWhileReading'] ??= document.readyState === 'loading';
+        }
         return original.call(this, input as RequestInfo, init);
       };
       document.addEventListener('DOMContentLoaded', () => {
@@ -49,9 +63,9 @@ describe('starting', () => {
     await page.goto(`${service.url}/`);
     await page.getByText('任务会在').waitFor();
     const marks = await page.evaluate(() => (window as unknown as { marks: Record<string, unknown> }).marks);
-    expect(marks['hostsAskedBeforeFirstFrame']).toBe(true);
-    expect(marks['firstFrame']).toContain('正在连接主机…');
-    expect(marks['firstFrame']).not.toContain('任务会在');
+    expect([marks['hostsAsked'], marks['hostsAskedWhileReading']]).toEqual([1, true]);
+    expect(marks['firstFrame']).toContain('任务会在');
+    expect(marks['firstFrame']).not.toContain('正在连接主机…');
     expect(hostRequests).toEqual(['GET']);
   }, 60_000);
 

@@ -191,6 +191,46 @@ describe('the host list asked for before the screen starts', () => {
     expect(server.requests.length).toBe(3);
   });
 
+  it.each([
+    { name: 'as given', endpoint: () => server.url, token: 'tok' },
+    { name: 'with blanks around, trimmed alike', endpoint: () => ` ${server.url}\u3000`, token: '\ttok ' },
+  ])('lets a state made after its answer came start ready ($name): no loading draw, no second request', async ({ endpoint, token }) => {
+    const page = new HomePage({ settings: { endpoint: endpoint(), token } });
+    page.askForHosts();
+    await page.whenAnswered(60_000);
+    const host = new FakeHomeHost();
+    const state = page.createState(host);
+    expect([state.status.kind, state._current?.label, state._api.baseUrl, state._api.token]).toEqual(['ready', 'One', server.url, 'tok']);
+    state.initState();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([server.requests.length, host.redraws, state._projects.length]).toEqual([1, 0, 3]);
+  });
+
+  it('starts loading when the early request failed, and shows that failure', async () => {
+    script = { status: 503, body: ['{"error":{"code":"BUSY","message":"忙"}}'] };
+    const page = new HomePage({ settings: { endpoint: server.url, token: 'tok' } });
+    page.askForHosts();
+    await page.whenAnswered(60_000);
+    const state = page.createState(new FakeHomeHost());
+    expect(state._loading).toBe(true);
+    await state._load();
+    expect([server.requests.length, state._error]).toEqual([1, 'BUSY(503): 忙']);
+  });
+
+  it('is waited for at most the time given, and not at all when nothing was asked', async () => {
+    let release!: () => void;
+    script = { body: [{ waitFor: new Promise<void>((resolve) => (release = resolve)) }, twoHosts] };
+    const page = new HomePage({ settings: { endpoint: server.url, token: 'tok' } });
+    await page.whenAnswered(60_000);
+    page.askForHosts();
+    await page.whenAnswered(20);
+    const state = page.createState(new FakeHomeHost());
+    expect(state._loading).toBe(true);
+    release();
+    await state._load();
+    expect([server.requests.length, state._current?.label]).toEqual([1, 'One']);
+  });
+
   it('is not used once the inputs differ from what it asked with', async () => {
     const { state } = early();
     state._tokenInput.set('other');

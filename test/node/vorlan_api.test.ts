@@ -1,4 +1,4 @@
-import { FormatFailure, TypeFailure, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
+import { ClientFailure, FormatFailure, TypeFailure, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
 import { failingLookup, startFullBacklog, startSelfSignedServer } from '../support/faults';
 import { hostJson } from '../support/host_json';
 import { closedPort, scriptedServerForFile, type Script } from '../support/scripted_server';
@@ -136,6 +136,18 @@ describe('limits, exactly at them', () => {
 
   // A header value may hold tabs, visible ASCII, blanks and bytes 0x80–0xFF.
   it.each([
+    { name: 'an error answer', address: '', body: answer(503, ''), kind: VorlanApiException },
+    { name: 'a mistyped answer', address: '', body: answer(200, '{"hosts":"h"}'), kind: TypeFailure },
+    { name: 'an answer that is not JSON', address: '', body: answer(200, '{'), kind: FormatFailure },
+    { name: 'an address refused before any request', address: 'ftp://x', body: answer(200, ''), kind: VorlanApiException },
+  ])('fails on $name with a ClientFailure', async ({ address, body, kind }) => {
+    script = body;
+    const error = await caught(new VorlanApi(address || server.url, 't').fetchHosts());
+    expect(error).toBeInstanceOf(kind);
+    expect(error).toBeInstanceOf(ClientFailure);
+  });
+
+  it.each([
     { name: 'Latin-1 letters', token: 'café-ÿ' },
     { name: 'a tab inside', token: 'a\tb' },
     { name: 'a blank inside and every visible ASCII character', token: 'a b!~' },
@@ -172,7 +184,7 @@ describe('network failures', () => {
     const tls = await startSelfSignedServer();
     try {
       const error = await caught(new VorlanApi(`https://127.0.0.1:${tls.port}`, 't').fetchHosts());
-      expect(error).not.toBeInstanceOf(VorlanApiException);
+      expect(error).not.toBeInstanceOf(ClientFailure);
       expect(String(error)).toMatch(/self.signed certificate/);
     } finally {
       await tls.stop();
