@@ -196,6 +196,22 @@ describe.each(sizes)('at $size', ({ name, open }) => {
     it('grows with each keystroke to four whole lines, then scrolls inside with a slim bar', async () => {
       await openHome();
       await composer().click();
+      // In the first frame after each keystroke, up to four lines: a text area as tall as its lines, neither short nor tall.
+      await composer().evaluate((el) => {
+        const area = el as HTMLTextAreaElement;
+        const frames: string[] = [];
+        (window as unknown as { composerFrames: string[] }).composerFrames = frames;
+        area.addEventListener('input', () =>
+          requestAnimationFrame(() => {
+            const style = getComputedStyle(area);
+            const lines = area.value.split('\n').length;
+            const inner = area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+            if (lines > 4) return;
+            const drawn = Math.round(inner / parseFloat(style.lineHeight));
+            frames.push(drawn === lines && area.scrollHeight <= area.clientHeight + 0.5 ? 'fits' : `${lines} lines drawn in ${drawn}`);
+          }),
+        );
+      });
       for (let i = 1; i <= 7; i++) {
         await page().keyboard.type(`第 ${i} 行`);
         await looks(i);
@@ -218,6 +234,9 @@ describe.each(sizes)('at $size', ({ name, open }) => {
       await page().keyboard.press('Backspace');
       expect(await drawn(1)).toEqual(shows(1));
       expect(await composer().inputValue()).toBe('');
+      const frames = await page().evaluate(() => (window as unknown as { composerFrames: string[] }).composerFrames);
+      expect(frames.length).toBeGreaterThan(10);
+      expect(frames.filter((frame) => frame !== 'fits')).toEqual([]);
     }, 60_000);
   });
 
