@@ -26,8 +26,8 @@ import type { KeyboardInsetModule } from '../../src/screen/keyboard_inset.types'
 import type { LessMotionModule } from '../../src/screen/less_motion.types';
 import type { LogoModule } from '../../src/screen/logo.types';
 import type { RolesModule } from '../../src/screen/roles.types';
-import type { SafeAreaModule } from '../../src/screen/safe_area.types';
 import type { SendKeyModule } from '../../src/screen/send_key.types';
+import type { SafeAreaModule } from '../../src/screen/safe_area.types';
 import type { SheetModule } from '../../src/screen/sheet.types';
 import type { SheetProviderModule } from '../../src/screen/sheet_provider.types';
 import type { StatusBarModule } from '../../src/screen/status_bar.types';
@@ -77,10 +77,10 @@ export type PlatformPairs = [
   Holds<LogoModule, typeof import('../../src/screen/logo.web')>,
   Holds<RolesModule, typeof import('../../src/screen/roles')>,
   Holds<RolesModule, typeof import('../../src/screen/roles.web')>,
-  Holds<SafeAreaModule, typeof import('../../src/screen/safe_area')>,
-  Holds<SafeAreaModule, typeof import('../../src/screen/safe_area.web')>,
   Holds<SendKeyModule, typeof import('../../src/screen/send_key')>,
   Holds<SendKeyModule, typeof import('../../src/screen/send_key.web')>,
+  Holds<SafeAreaModule, typeof import('../../src/screen/safe_area')>,
+  Holds<SafeAreaModule, typeof import('../../src/screen/safe_area.web')>,
   Holds<SheetModule, typeof import('../../src/screen/sheet')>,
   Holds<SheetModule, typeof import('../../src/screen/sheet.web')>,
   Holds<SheetProviderModule, typeof import('../../src/screen/sheet_provider')>,
