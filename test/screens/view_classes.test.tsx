@@ -12,7 +12,7 @@ import { Composer } from '../../src/screen/composer';
 import { useSelected } from '../../src/screen/use_observable';
 import { Observable } from '../../src/state/observable';
 import { TextField } from '../../src/state/text_field';
-import { fakeFetch } from '../support/fake_fetch';
+import { fakeFetch, twoProjects } from '../support/fake_fetch';
 
 describe('the composer', () => {
   const placeholder = '发消息…';
@@ -94,5 +94,24 @@ describe('a reader that redraws once a frame', () => {
     expect(jest.getTimerCount()).toBe(before + 1);
     unmount();
     expect(jest.getTimerCount()).toBe(before);
+  });
+});
+
+describe('the app as it goes', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('takes a message still shown with it, leaving no timer behind', async () => {
+    const fetch = fakeFetch(() => ({ pieces: [twoProjects] }));
+    const { unmount } = render(
+      <VorlanApp home={new HomePage({ settings: { endpoint: 'http://svc.test', token: 'tok' }, apiOptions: { fetch } })} />,
+    );
+    await act(async () => void (await jest.advanceTimersByTimeAsync(100)));
+    fireEvent.press(screen.getByRole('button', { name: '添加附件' }));
+    expect(screen.getByTestId('snack-bar')).toBeOnTheScreen();
+    unmount();
+    // The frames and hand-offs the views had asked for run out within a second; the message had seven to go.
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1000)));
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
