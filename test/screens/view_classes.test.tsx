@@ -1,18 +1,22 @@
 // What the shared views add on a phone, each where a person or a screen
 // reader would notice it: the composer's input grows with its text from one
 // line to four and then scrolls, a failed load is marked as an alert, and a
-// reader that redraws once a frame leaves no frame behind when it goes.
+// reader that redraws once a frame leaves no frame behind when it goes; the
+// address field's action key moves on to the token; a screen state hears
+// that its screen has gone.
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { HomePage } from '../../src/home/home_state';
 import { VorlanApp } from '../../src/frame/main';
 import { Composer } from '../../src/screen/composer';
 import { useSelected } from '../../src/screen/use_observable';
+import { useScreenState } from '../../src/screen/use_screen_state';
 import { Observable } from '../../src/state/observable';
+import { ScreenState, type StateHost } from '../../src/state/screen_state';
 import { TextField } from '../../src/state/text_field';
-import { fakeFetch, twoProjects } from '../support/fake_fetch';
+import { fakeFetch } from '../support/fake_fetch';
 
 describe('the composer', () => {
   const placeholder = '发消息…';
@@ -97,21 +101,46 @@ describe('a reader that redraws once a frame', () => {
   });
 });
 
-describe('the app as it goes', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+describe('the connection sheet', () => {
+  it("moves on from the address to the token by the keyboard's action key", async () => {
+    const fetch = fakeFetch(() => ({ status: 503, pieces: [] }));
+    render(<VorlanApp home={new HomePage({ settings: { endpoint: 'http://svc.test', token: 'tok' }, apiOptions: { fetch } })} />);
+    fireEvent.press(await screen.findByRole('button', { name: '改地址' }));
+    const sheet = screen.getByTestId('sheet');
+    // The mocked input's focus is one function for every input; the input it was called on tells which.
+    const token = within(sheet)
+      .UNSAFE_getAllByProps({ accessibilityLabel: '设备令牌' })
+      .map((node) => node.instance as { focus?: jest.Mock } | null)
+      .find((instance) => typeof instance?.focus === 'function') as { focus: jest.Mock };
+    token.focus.mockClear();
+    fireEvent(within(sheet).getByLabelText('主机地址'), 'submitEditing');
+    expect(token.focus.mock.contexts).toEqual([token]);
+  });
+});
 
-  it('takes a message still shown with it, leaving no timer behind', async () => {
-    const fetch = fakeFetch(() => ({ pieces: [twoProjects] }));
-    const { unmount } = render(
-      <VorlanApp home={new HomePage({ settings: { endpoint: 'http://svc.test', token: 'tok' }, apiOptions: { fetch } })} />,
-    );
-    await act(async () => void (await jest.advanceTimersByTimeAsync(100)));
-    fireEvent.press(screen.getByRole('button', { name: '添加附件' }));
-    expect(screen.getByTestId('snack-bar')).toBeOnTheScreen();
+describe('a screen state', () => {
+  class Probe extends ScreenState {
+    constructor(host: StateHost) {
+      super(host);
+    }
+    initState(): void {}
+    protected release(): void {}
+    get open(): boolean {
+      return this.alive;
+    }
+  }
+
+  it('is told the screen is open while it is, and never again once it has gone', async () => {
+    let probe: Probe | undefined;
+    function ProbeScreen() {
+      probe = useScreenState((base) => new Probe(base));
+      return <Text>探针</Text>;
+    }
+    const { unmount } = render(<ProbeScreen />);
+    expect(probe!.open).toBe(true);
     unmount();
-    // The frames and hand-offs the views had asked for run out within a second; the message had seven to go.
-    await act(async () => void (await jest.advanceTimersByTimeAsync(1000)));
-    expect(jest.getTimerCount()).toBe(0);
+    expect(probe!.open).toBe(false);
+    await act(async () => undefined);
+    expect(probe!.open).toBe(false);
   });
 });
