@@ -72,6 +72,9 @@ describe("the kernel's count of what a client has not acknowledged", () => {
 
   it('reads each connection by its two ports, and leaves out a pair it cannot tell apart', () => {
     expect(Object.fromEntries(queuesIn(table))).toEqual({ '8787/0': 0, '8787/54321': 258720, '54321/8787': 0 });
-    expect(Object.fromEntries(queuesIn(table, new Set(['8787/54321', '8787/57585', '1/2'])))).toEqual({ '8787/54321': 258720 });
+    expect(Object.fromEntries(queuesIn(table, new Set(['8787/54321', '8787/0', '8787/57585', '1/2'])))).toEqual({
+      '8787/54321': 258720,
+      '8787/0': 0,
+    });
   });
 });
