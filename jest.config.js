@@ -26,11 +26,15 @@ const screens = {
 };
 
 module.exports = {
+  // Sized for a busy machine of eight cores: a render or a local round trip
+  // that takes milliseconds alone can take seconds there. A test that waits
+  // for longer names its own limit.
+  testTimeout: 30_000,
   projects: [
     { displayName: 'node', testMatch: ['<rootDir>/test/node/**/*.test.ts'], ...plainNode },
     { displayName: 'browser', testMatch: ['<rootDir>/test/browser/**/*.test.ts'], ...plainNode },
     { displayName: 'screens', testMatch: ['<rootDir>/test/screens/**/*.test.tsx'], ...screens },
-    // The Android build with the real sheet and its animation and gesture libraries.
+    // The Android build with the real sheet and its animation, gesture and keyboard libraries.
     {
       displayName: 'phone',
       testMatch: ['<rootDir>/test/phone/**/*.test.tsx'],

@@ -44,7 +44,7 @@ export interface ConnectionGuard {
    * has been answered, so that a client sending many requests without
    * reading costs one answer's worth of memory and files, not one per request.
    */
-  inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => Promise<void>): void;
+  inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => void | Promise<void>): void;
   /** Stops the sweep and drops every connection. */
   close(): void;
 }
@@ -53,19 +53,24 @@ export interface ConnectionGuard {
 interface Taken {
   readonly req: http.IncomingMessage;
   readonly res: http.ServerResponse;
-  /** Settles once every request taken before this one has been answered. */
-  readonly before: Promise<void>;
+  readonly work: () => void | Promise<void>;
   /** The parser refused this request's body: it will never complete, and its work is not started. */
   broken: boolean;
 }
 
+/** A refusal waiting for its turn: once `at` is the request being answered, or once all are answered. */
+interface Refusal {
+  readonly at: Taken | undefined;
+  readonly refuse: () => void;
+}
+
 interface Tracked {
   readonly socket: Socket;
-  readonly address: string;
+  /** Its remote address, once something needed it. */
+  address: string | undefined;
   /** Requests taken and not yet answered, first the one being answered. */
   readonly taken: Taken[];
-  /** Settles when the last request taken so far has been answered. */
-  turn: Promise<void>;
+  refusal: Refusal | undefined;
   /** Whether the connection has sent a whole request's headers at least once. */
   served: boolean;
   /** Bytes of replies handed to the kernel so far, and when that last grew or nothing waited. */
@@ -75,12 +80,6 @@ interface Tracked {
   unacked?: number;
   /** When the connection came, or last had nothing to answer (Infinity while it answers). */
   idleSince: number;
-}
-
-/** Settles once the answer is out or its connection is gone. */
-function answered(res: http.ServerResponse): Promise<void> {
-  if (res.writableFinished || res.destroyed) return Promise.resolve();
-  return new Promise((resolve) => res.once('close', () => resolve()));
 }
 
 /**
@@ -101,8 +100,28 @@ function requestUnderWayMs(socket: Socket): number {
 export function guardConnections(server: http.Server, { maxPerAddress, stalledReplyMs }: GuardOptions): ConnectionGuard {
   const open = new Set<Socket>();
   const tracked = new Map<Socket, Tracked>();
-  /** Per address, its connections in the order they came. */
+  /**
+   * Per address, its connections whose address is known, in the order they
+   * became known. Asking a socket for its address is a system call, so it is
+   * asked only once an address could matter: when the service holds as many
+   * connections as one address may, or when many are slow.
+   */
   const byAddress = new Map<string, Set<Tracked>>();
+  const unplaced = new Set<Tracked>();
+
+  /** The connections of `entry`'s address, `entry` among them. */
+  function place(entry: Tracked): Set<Tracked> {
+    if (entry.address === undefined) {
+      unplaced.delete(entry);
+      entry.address = entry.socket.remoteAddress ?? '';
+    }
+    let own = byAddress.get(entry.address);
+    if (own === undefined) byAddress.set(entry.address, (own = new Set()));
+    own.add(entry);
+    return own;
+  }
+  /** The time as the sweep last saw it: close enough for idleness and stalls, and no clock read per request. */
+  let clock = Date.now();
 
   /**
    * A connection of a full address that may make room: the longest idle one
@@ -131,25 +150,38 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   }
 
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    let own = byAddress.get(address);
-    if (own === undefined) byAddress.set(address, (own = new Set()));
-    if (own.size >= maxPerAddress) {
-      // Everyone on loopback is one address: a client holding the whole cap
-      // open must not shut the others out. Only when every connection is
-      // answering or receiving a request at a sound pace is the newcomer
-      // refused.
-      const room = roomMaker(own);
-      if (room === undefined) {
-        socket.destroy();
-        return;
+    const entry: Tracked = {
+      socket,
+      address: undefined,
+      taken: [],
+      refusal: undefined,
+      served: false,
+      sent: 0,
+      movedAt: clock,
+      idleSince: clock,
+    };
+    if (open.size < maxPerAddress) {
+      unplaced.add(entry);
+    } else {
+      for (const other of unplaced) place(other);
+      const own = place(entry);
+      own.delete(entry);
+      if (own.size >= maxPerAddress) {
+        // Everyone on loopback is one address: a client holding the whole cap
+        // open must not shut the others out. Only when every connection is
+        // answering or receiving a request at a sound pace is the newcomer
+        // refused.
+        const room = roomMaker(own);
+        if (room === undefined) {
+          if (own.size === 0) byAddress.delete(entry.address as string);
+          socket.destroy();
+          return;
+        }
+        room.socket.destroy();
+        forget(room.socket);
       }
-      room.socket.destroy();
-      forget(room.socket);
+      own.add(entry);
     }
-    const now = Date.now();
-    const entry: Tracked = { socket, address, taken: [], turn: Promise.resolve(), served: false, sent: 0, movedAt: now, idleSince: now };
-    own.add(entry);
     open.add(socket);
     tracked.set(socket, entry);
     socket.on('close', () => forget(socket));
@@ -160,12 +192,14 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     if (entry === undefined) return;
     tracked.delete(socket);
     open.delete(socket);
+    unplaced.delete(entry);
+    if (entry.address === undefined) return;
     const own = byAddress.get(entry.address);
     own?.delete(entry);
     if (own?.size === 0) byAddress.delete(entry.address);
   }
 
-  function inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => Promise<void>): void {
+  function inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => void | Promise<void>): void {
     const socket = req.socket;
     const entry = tracked.get(socket);
     if (entry === undefined) {
@@ -178,20 +212,39 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       return;
     }
     entry.served = true;
-    if (entry.taken.length === 0) {
-      entry.movedAt = Date.now();
-      entry.idleSince = Infinity;
-    }
-    const taken: Taken = { req, res, before: entry.turn, broken: false };
+    const taken: Taken = { req, res, work, broken: false };
     entry.taken.push(taken);
-    const run = async () => {
-      if (!socket.destroyed && !taken.broken) await work();
-      await answered(res);
-    };
-    entry.turn = entry.turn.then(run, run).finally(() => {
-      entry.taken.shift();
-      if (entry.taken.length === 0) entry.idleSince = Date.now();
-    });
+    if (entry.taken.length === 1) {
+      entry.movedAt = clock;
+      entry.idleSince = Infinity;
+      begin(entry);
+    }
+  }
+
+  /** Starts the work of the request at the head of `entry`'s line, and the next one once it is answered. */
+  function begin(entry: Tracked): void {
+    const head = entry.taken[0] as Taken;
+    if (entry.refusal !== undefined && entry.refusal.at === head) {
+      entry.refusal.refuse();
+      return;
+    }
+    const { res } = head;
+    if (!entry.socket.destroyed && !head.broken) {
+      // Whatever goes wrong in the work is answered by the work itself; the turn ends with the answer.
+      void head.work();
+    }
+    if (res.writableFinished || res.destroyed) queueMicrotask(() => answered(entry));
+    else res.on('close', () => answered(entry));
+  }
+
+  function answered(entry: Tracked): void {
+    entry.taken.shift();
+    if (entry.taken.length > 0) {
+      begin(entry);
+      return;
+    }
+    entry.idleSince = clock;
+    if (entry.refusal !== undefined && entry.refusal.at === undefined) entry.refusal.refuse();
   }
 
   /**
@@ -206,18 +259,27 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   }
 
   const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const own of byAddress.values()) {
-      if (own.size <= slowConnectionsPerAddress) continue;
-      const slow: [Tracked, number][] = [];
-      for (const entry of own) {
-        const slowMs = slowFor(entry, now);
-        if (slowMs >= slowAfterMs) slow.push([entry, slowMs]);
+    const now = (clock = Date.now());
+    const slow: [Tracked, number][] = [];
+    for (const entry of tracked.values()) {
+      const slowMs = slowFor(entry, now);
+      if (slowMs >= slowAfterMs) slow.push([entry, slowMs]);
+    }
+    if (slow.length > slowConnectionsPerAddress) {
+      const slowOf = new Map<string, [Tracked, number][]>();
+      for (const found of slow) {
+        place(found[0]);
+        const address = found[0].address as string;
+        let ofOne = slowOf.get(address);
+        if (ofOne === undefined) slowOf.set(address, (ofOne = []));
+        ofOne.push(found);
       }
-      if (slow.length <= slowConnectionsPerAddress) continue;
-      // The slowest go first.
-      slow.sort((a, b) => b[1] - a[1]);
-      for (const [entry] of slow.slice(0, slow.length - slowConnectionsPerAddress)) entry.socket.destroy();
+      for (const ofOne of slowOf.values()) {
+        if (ofOne.length <= slowConnectionsPerAddress) continue;
+        // The slowest go first.
+        ofOne.sort((a, b) => b[1] - a[1]);
+        for (const [entry] of ofOne.slice(0, ofOne.length - slowConnectionsPerAddress)) entry.socket.destroy();
+      }
     }
     // A client that stops reading leaves its reply waiting on the kernel's
     // buffers; counted as busy, it would hold its place for ever, and a few
@@ -308,10 +370,10 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       socket.destroy();
       return;
     }
-    const before = broken === undefined ? entry.turn : broken.before;
-    // A broken request answered without its body (a refusal, a file) gets that answer whole first.
-    const own = () => (broken !== undefined && broken.res.headersSent ? answered(broken.res) : undefined);
-    void before.then(own, own).then(refuse, refuse);
+    // A broken request answered without its body (a refusal, a file) gets
+    // that answer whole first; one whose turn has not come is refused when
+    // it comes.
+    entry.refusal = { at: waitingBefore === 0 ? undefined : broken, refuse };
   });
 
   return {

@@ -1,7 +1,7 @@
 // A small but real service: the API the app speaks, over plain HTTP on
 // loopback, with the app's web build served from the same origin when asked.
 
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import net, { isIP, type AddressInfo } from 'node:net';
 
@@ -92,7 +92,25 @@ interface Session {
   workspaceId: string;
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
+/**
+ * Tells whether an authorization header carries `token`, in a time that
+ * depends on the header's length only, never on how much of it matches.
+ * The expected bytes are made once, and each header is written into a
+ * buffer one character longer than they could be, so a longer header never
+ * fits as the same length.
+ */
+function bearerCheck(token: string): (header: string | undefined) => boolean {
+  const expected = Buffer.from(`Bearer ${token}`, 'utf8');
+  const size = expected.length + 4;
+  const wanted = Buffer.alloc(size);
+  expected.copy(wanted);
+  const scratch = Buffer.alloc(size);
+  return (header) => {
+    scratch.fill(0);
+    const written = header === undefined ? 0 : scratch.write(header, 'utf8');
+    return timingSafeEqual(scratch, wanted) && written === expected.length;
+  };
+}
 
 export function newToken(): string {
   return randomBytes(18).toString('base64url');
@@ -100,7 +118,6 @@ export function newToken(): string {
 
 export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const token = options.token ?? newToken();
-  const expected = digest(`Bearer ${token}`);
   const paceMs = options.paceMs ?? 35;
   const sessions = new Map<string, Session>();
   const maxSessions = options.maxSessions ?? defaultMaxSessions;
@@ -109,9 +126,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     allReplies: options.allRepliesUnreadBytes ?? defaultAllRepliesUnreadBytes,
   });
 
-  // Both sides are hashed to one length first, so the comparison takes the
-  // same time whatever the caller sent.
-  const authorised = (header: string | undefined) => timingSafeEqual(digest(header ?? ''), expected);
+  const authorised = bearerCheck(token);
 
   function hostById(id: string): Host {
     const host = options.hosts.find((h) => h.id === id);
@@ -119,39 +134,56 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     return host;
   }
 
-  async function api(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
-    if (!authorised(req.headers.authorization)) {
+  // The host list does not change while the service runs: its answer is made once.
+  const hostsAnswer = Buffer.from(JSON.stringify({ hosts: options.hosts.map((h) => h.toJson()) }));
+
+  // The routes that answer at once do so without a promise: a host list
+  // asked for many times a second costs what its answer costs.
+  function api(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    pathname: string,
+    authorization: string | undefined,
+  ): void | Promise<void> {
+    if (!authorised(authorization)) {
       throw new HttpError(401, 'UNAUTHORIZED', '设备令牌无效');
     }
     if (pathname === '/v1/hosts') {
       allow(req, 'GET');
-      return sendJson(res, 200, { hosts: options.hosts.map((h) => h.toJson()) });
+      return sendBytes(res, 200, hostsAnswer);
     }
     if (pathname === '/v1/sessions') {
       allow(req, 'POST');
-      const body = await readJson(req);
-      const hostId = field(body, 'hostId');
-      const workspaceId = field(body, 'workspaceId');
-      const host = hostById(hostId);
-      if (workspaceId !== '' && !host.workspaces.some((w) => w.id === workspaceId)) {
-        throw new HttpError(404, 'WORKSPACE_NOT_FOUND', `${host.name} 上没有这个工作区：${workspaceId}`);
-      }
-      const id = randomUUID();
-      if (sessions.size >= maxSessions) sessions.delete(sessions.keys().next().value as string);
-      sessions.set(id, { host, workspaceId });
-      return sendJson(res, 201, { session: { id, hostId, workspaceId, createdAt: new Date().toISOString() } });
+      return createSession(req, res);
     }
     const match = /^\/v1\/sessions\/([^/]+)\/messages$/.exec(pathname);
     if (match !== null) {
       allow(req, 'POST');
-      const id = decodePath(match[1] as string);
-      const session = sessions.get(id);
-      if (session === undefined) throw new HttpError(404, 'SESSION_NOT_FOUND', `没有这个会话：${id}`);
-      const prompt = field(await readJson(req), 'prompt');
-      const workspace = session.host.workspaces.find((w) => w.id === session.workspaceId);
-      return streamReply(res, replyTo({ host: session.host, workspace, prompt }));
+      return postMessage(req, res, decodePath(match[1] as string));
     }
     throw new HttpError(404, 'NOT_FOUND', `没有这个接口：${pathname}`);
+  }
+
+  async function createSession(req: http.IncomingMessage, res: http.ServerResponse) {
+    const body = await readJson(req);
+    const hostId = field(body, 'hostId');
+    const workspaceId = field(body, 'workspaceId');
+    const host = hostById(hostId);
+    if (workspaceId !== '' && !host.workspaces.some((w) => w.id === workspaceId)) {
+      throw new HttpError(404, 'WORKSPACE_NOT_FOUND', `${host.name} 上没有这个工作区：${workspaceId}`);
+    }
+    const id = randomUUID();
+    if (sessions.size >= maxSessions) sessions.delete(sessions.keys().next().value as string);
+    sessions.set(id, { host, workspaceId });
+    sendJson(res, 201, { session: { id, hostId, workspaceId, createdAt: new Date().toISOString() } });
+  }
+
+  async function postMessage(req: http.IncomingMessage, res: http.ServerResponse, id: string) {
+    const session = sessions.get(id);
+    if (session === undefined) throw new HttpError(404, 'SESSION_NOT_FOUND', `没有这个会话：${id}`);
+    const prompt = field(await readJson(req), 'prompt');
+    const workspace = session.host.workspaces.find((w) => w.id === session.workspaceId);
+    return streamReply(res, replyTo({ host: session.host, workspace, prompt }));
   }
 
   async function streamReply(res: http.ServerResponse, reply: string) {
@@ -188,31 +220,38 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   );
 
   /** Answers one request; whatever goes wrong, the failure ends here and never reaches the process. */
-  async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     // Taken now: once a refused body is left unread, the request gives its socket up.
     const socket = req.socket;
+    let handled: void | Promise<void>;
     try {
-      await handle(req, res);
+      handled = handle(req, res);
     } catch (error: unknown) {
-      // A client that went away mid-request is no failure of the service,
-      // and nothing is left to answer.
-      if (res.headersSent || res.destroyed || socket.destroyed) {
-        res.destroy();
-        return;
-      }
-      const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL', '服务内部错误');
-      // Nothing the client sent is written to the log, only what broke.
-      if (!(error instanceof HttpError)) {
-        console.error(`stand-in: a request failed inside the service (${(error as Error)?.name ?? typeof error})`);
-      }
-      // A request refused before its body was read is not read to its end:
-      // the connection closes once the answer is out.
-      if (!req.complete) {
-        res.setHeader('connection', 'close');
-        res.on('finish', () => socket.destroy());
-      }
-      sendJson(res, failure.status, { error: { code: failure.code, message: failure.message } });
+      failed(req, res, socket, error);
+      return;
     }
+    if (handled !== undefined) handled.catch((error: unknown) => failed(req, res, socket, error));
+  }
+
+  function failed(req: http.IncomingMessage, res: http.ServerResponse, socket: net.Socket, error: unknown): void {
+    // A client that went away mid-request is no failure of the service,
+    // and nothing is left to answer.
+    if (res.headersSent || res.destroyed || socket.destroyed) {
+      res.destroy();
+      return;
+    }
+    const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL', '服务内部错误');
+    // Nothing the client sent is written to the log, only what broke.
+    if (!(error instanceof HttpError)) {
+      console.error(`stand-in: a request failed inside the service (${(error as Error)?.name ?? typeof error})`);
+    }
+    // A request refused before its body was read is not read to its end:
+    // the connection closes once the answer is out.
+    if (!req.complete) {
+      res.setHeader('connection', 'close');
+      res.on('finish', () => socket.destroy());
+    }
+    sendJson(res, failure.status, { error: { code: failure.code, message: failure.message } });
   }
 
   function originTrusted(origin: string): boolean {
@@ -223,8 +262,21 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     );
   }
 
+  /** Host headers already judged: one client sends the same one on every request. */
+  const judgedHosts = new Map<string, boolean>();
+
   function hostAllowed(header: string | undefined): boolean {
     if (header === undefined) return false;
+    const judged = judgedHosts.get(header);
+    if (judged !== undefined) return judged;
+    // Any client may send any Host header: the memory of them stays small.
+    if (judgedHosts.size >= 64) judgedHosts.clear();
+    const allowed = judgeHost(header);
+    judgedHosts.set(header, allowed);
+    return allowed;
+  }
+
+  function judgeHost(header: string): boolean {
     const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d+))?$/.exec(header);
     if (match === null) return false;
     const name = (match[1] as string).toLowerCase();
@@ -233,13 +285,14 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     return isIP(bare) !== 0 || name === 'localhost' || allowedHosts.has(name);
   }
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+  function handle(req: http.IncomingMessage, res: http.ServerResponse): void | Promise<void> {
     // Node keeps the first of several Host headers; a request with more than one is malformed (RFC 9112 §3.2).
-    if (hostHeaderCount(req.rawHeaders) > 1) throw new HttpError(400, 'BAD_REQUEST', '请求只能有一个 Host 头');
-    if (!hostAllowed(req.headers.host)) throw new HttpError(403, 'HOST_NOT_ALLOWED', '不接受发往这个主机名的请求');
+    const heads = decidingHeaders(req.rawHeaders);
+    if (heads.hosts > 1) throw new HttpError(400, 'BAD_REQUEST', '请求只能有一个 Host 头');
+    if (!hostAllowed(heads.host)) throw new HttpError(403, 'HOST_NOT_ALLOWED', '不接受发往这个主机名的请求');
     const pathname = targetPath(req.url);
     if (pathname.startsWith('/v1/')) {
-      const origin = req.headers.origin;
+      const origin = heads.origin;
       const trusted = origin !== undefined && originTrusted(origin);
       if (trusted) corsHeaders(res, origin);
       if (req.method === 'OPTIONS') {
@@ -247,7 +300,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
         res.writeHead(204, { 'access-control-max-age': '600' }).end();
         return;
       }
-      return api(req, res, pathname);
+      return api(req, res, pathname, heads.authorization);
     }
     if (options.webRoot !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
       const opening = access?.opening(new URL(req.url as string, 'http://stand-in'));
@@ -259,7 +312,9 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       const endpoint = `http://${req.headers.host}`;
       const page =
         access === undefined ? undefined : (html: string) => withDefaults(html, { endpoint, token: access?.admits(req) ? token : '' });
-      if (await serveStatic(req, res, options.webRoot, decodePath(pathname), { page })) return;
+      return serveStatic(req, res, options.webRoot, decodePath(pathname), { page }).then((served) => {
+        if (!served) throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
+      });
     }
     throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
   }
@@ -352,10 +407,35 @@ function decodePath(text: string): string {
   }
 }
 
-function hostHeaderCount(rawHeaders: readonly string[]): number {
-  let count = 0;
-  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]?.toLowerCase() === 'host') count++;
-  return count;
+/**
+ * The headers that decide whether and how a request is answered, read in
+ * one pass over the raw list as Node would read them (the first Host and
+ * Authorization, every Origin joined), without building `req.headers`.
+ */
+function decidingHeaders(rawHeaders: readonly string[]): {
+  host: string | undefined;
+  /** How many Host headers came: more than one is malformed. */
+  hosts: number;
+  authorization: string | undefined;
+  origin: string | undefined;
+} {
+  let host: string | undefined;
+  let hosts = 0;
+  let authorization: string | undefined;
+  let origin: string | undefined;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] as string;
+    const value = rawHeaders[i + 1] as string;
+    if (name.length === 4 && name.toLowerCase() === 'host') {
+      hosts++;
+      host ??= value;
+    } else if (name.length === 13 && name.toLowerCase() === 'authorization') {
+      authorization ??= value;
+    } else if (name.length === 6 && name.toLowerCase() === 'origin') {
+      origin = origin === undefined ? value : `${origin}, ${value}`;
+    }
+  }
+  return { host, hosts, authorization, origin };
 }
 
 function allow(req: http.IncomingMessage, method: string) {
@@ -389,13 +469,16 @@ async function readJson(req: http.IncomingMessage): Promise<Record<string, unkno
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown) {
-  const text = JSON.stringify(body);
+  sendBytes(res, status, Buffer.from(JSON.stringify(body)));
+}
+
+function sendBytes(res: http.ServerResponse, status: number, bytes: Buffer) {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
+    'content-length': bytes.length,
     'cache-control': 'no-store',
   });
-  res.end(text);
+  res.end(bytes);
 }
 
 // Only origins the service was told to trust get cross-origin access. The

@@ -47,9 +47,9 @@ describe('the build lock', () => {
     { name: 'no owner at all', owner: () => ({}) },
   ])('takes a lock left by $name at once', async ({ owner }) => {
     leaveLock(owner());
-    const started = Date.now();
-    expect(await withLock(lockDir, async () => 'built')).toBe('built');
-    expect(Date.now() - started).toBeLessThan(1000);
+    const waited = jest.fn();
+    expect(await withLock(lockDir, async () => 'built', { onWait: waited })).toBe('built');
+    expect(waited).not.toHaveBeenCalled();
     expect(fs.readdirSync(path.dirname(lockDir))).toEqual([]);
   });
 
