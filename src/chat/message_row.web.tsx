@@ -7,7 +7,7 @@
 // once, and the assistant's avatar is drawn in the reply's left border: a
 // long history holds one element and its text a row.
 
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator } from 'react-native';
 
 import { icons } from '../screen/icon_glyphs';
@@ -27,6 +27,7 @@ const sheet = `
 .vorlan-bubble { box-sizing: border-box; width: fit-content; max-width: 100%; border-radius: 16px; padding: 10px 14px; font: 14.5px / 21.75px ${systemFont}; color: ${colors.ink}; white-space: pre-wrap; overflow-wrap: break-word; user-select: text; }
 .vorlan-bubble.user { margin-left: auto; background-color: ${colors.accentBubble}; }
 .vorlan-bubble.failed { color: ${colors.danger}; }
+.vorlan-run { display: inline-block; vertical-align: top; width: 100%; }
 .vorlan-bubble.reply { border-left: 34px solid transparent; border-radius: 50px 16px 16px 50px / 16px; background: ${avatar} left center / 26px 26px no-repeat border-box, linear-gradient(${colors.surface}, ${colors.surface}) padding-box; }
 `;
 
@@ -41,10 +42,12 @@ export function MessageRowView({ message }: { message: _ChatMsg }) {
   const colour = look.colour === colors.danger ? ' failed' : '';
   const content = look.spinner ? (
     <ActivityIndicator size={16} color={colors.muted} accessibilityLabel="正在回复" />
-  ) : message.text.length > pieceLength ? (
-    <LongText text={message.text} />
-  ) : (
+  ) : message.text.length <= pieceLength ? (
     message.text
+  ) : message.streaming ? (
+    <GrowingText text={message.text} />
+  ) : (
+    <LongText text={message.text} />
   );
   // Who speaks is the item's name: a screen reader says it, and a selection
   // across rows copies only what is on screen. The item is the bubble, its
@@ -84,4 +87,65 @@ function LongText({ text }: { text: string }) {
   return blocksOf(pieces.of(text)).map((block, i) => (
     <div key={i}>{block.length === 1 ? block[0]!.text : block.map((piece, j) => <span key={j}>{piece.text}</span>)}</div>
   ));
+}
+
+/**
+ * A text still growing, in runs that are each laid out on their own (an
+ * inline block as wide as the bubble), so that a delta lays out only the
+ * newest run. A run is cut where the browser has just started a new line
+ * of it, so the lines stay where they were; the runs add nothing to a
+ * copied text. Once the reply is whole it is drawn as one paragraph again
+ * (`LongText`), whose lines then follow any later change of width.
+ */
+function GrowingText({ text }: { text: string }) {
+  const [cuts] = useState(() => new LineCuts());
+  const newest = useRef<HTMLSpanElement>(null);
+  const runs = cuts.of(text);
+  // After this draw's layout: the next draw cuts the newest run if it has grown long.
+  useLayoutEffect(() => {
+    if (newest.current !== null) cuts.measure(newest.current);
+  });
+  return runs.map((run, i) => (
+    <span key={i} className="vorlan-run" ref={i === runs.length - 1 ? newest : undefined}>
+      {run}
+    </span>
+  ));
+}
+
+/** Where a growing text's runs end, found from the lines the page laid out. */
+class LineCuts {
+  private source = '';
+  private readonly runs: string[] = [];
+  private end = 0;
+
+  of(text: string): readonly string[] {
+    if (!text.startsWith(this.source)) {
+      this.runs.length = 0;
+      this.end = 0;
+    }
+    this.source = text;
+    return [...this.runs, text.slice(this.end)];
+  }
+
+  /** Cuts the newest run, drawn as `element`, where its first line past `pieceLength` characters starts. */
+  measure(element: HTMLElement): void {
+    const node = element.firstChild;
+    if (!(node instanceof Text) || node.length <= pieceLength) return;
+    const range = document.createRange();
+    const top = (at: number) => {
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      return range.getClientRects()[0]?.top;
+    };
+    let before = top(pieceLength - 1);
+    for (let at = pieceLength; at < node.length; at++) {
+      const here = top(at);
+      if (here !== undefined && before !== undefined && here > before) {
+        this.runs.push(this.source.slice(this.end, this.end + at));
+        this.end += at;
+        return;
+      }
+      before = here ?? before;
+    }
+  }
 }
