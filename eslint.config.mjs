@@ -2,7 +2,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-*/', '.expo/', 'artifacts/', '*.config.js', 'babel.config.js'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-*/', '.expo/', 'artifacts/', '.stryker-tmp/', 'reports/', '*.config.js', 'babel.config.js'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts', '**/*.tsx'],

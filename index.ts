@@ -4,7 +4,7 @@
 import type {} from 'react-native';
 // The home page first: on the web its host request then goes out before the
 // rest of the bundle is evaluated.
-import './src/home_page';
-import { main } from './src/main';
+import './src/frame/home_page';
+import { main } from './src/frame/main';
 
 main();

@@ -2,7 +2,6 @@
 // development server.
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
-const net = require('node:net');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -28,28 +27,9 @@ config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').updat
 // file this process writes is then private from its first byte.
 if (process.env.EXPO_PUBLIC_VORLAN_TOKEN) process.umask(0o077);
 
-/** Whether a Host header names an IP address or localhost, the only names a page on this machine or the local network uses. */
-function addressedHere(host) {
-  const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::\d+)?$/.exec(host ?? '');
-  if (match === null) return false;
-  const name = match[1].toLowerCase();
-  return net.isIP(name.startsWith('[') ? name.slice(1, -1) : name) !== 0 || name === 'localhost';
-}
-
-// The development server listens on every interface and its bundles hold
-// the build-time settings: a name rebound to this machine by some web page
-// (DNS rebinding) must reach none of them.
-const enhanceMiddleware = config.server?.enhanceMiddleware;
-config.server = {
-  ...config.server,
-  enhanceMiddleware: (middleware, server) => {
-    const inner = enhanceMiddleware ? enhanceMiddleware(middleware, server) : middleware;
-    return (req, res, next) => {
-      if (addressedHere(req.headers.host)) return inner(req, res, next);
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-      res.end('This development server answers only requests addressed to an IP address or localhost.\n');
-    };
-  },
-};
+// The development server answers only its own pages and devices that
+// address it by an IP address or localhost; see the guard for why it sits
+// in front of the server rather than in a middleware.
+require('./scripts/dev_server_guard').install();
 
 module.exports = config;

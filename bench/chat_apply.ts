@@ -24,7 +24,7 @@ const host: ChatHost = {
   setState: (change) => change(),
   mounted: () => true,
   afterNextFrame: () => undefined,
-  scroller: { attached: true, maxScrollExtent: 0, animateTo: () => undefined },
+  scroller: { attached: true, maxScrollExtent: 0, animateTo: () => undefined, resumeFollowing: () => undefined },
   announce: () => undefined,
 };
 

@@ -7,8 +7,9 @@ export interface Row {
   name: string;
   value: number;
   unit: '×' | 'ms' | 'µs' | 'KB' | 'MB' | 'rows' | 'packages' | 'frames' | 'tasks';
-  /** The figure should stay at or below this. */
+  /** The figure should stay at or below this (at or above, with `atLeast`). */
   goal?: number;
+  atLeast?: boolean;
   /** Every round should stay at or below this. */
   worst?: number;
   /** The lowest and highest round, where `value` is their median. */
@@ -31,6 +32,7 @@ export function formatValue(row: Row, value: number): string {
 /** Whether the row meets its goals, or undefined when it has none. */
 export function metGoal(row: Row): boolean | undefined {
   if (row.goal === undefined) return undefined;
+  if (row.atLeast === true) return row.value >= row.goal && (row.worst === undefined || (row.min ?? row.value) >= row.worst);
   return row.value <= row.goal && (row.worst === undefined || (row.max ?? row.value) <= row.worst);
 }
 
@@ -47,7 +49,7 @@ export function printRows(rows: Row[]): void {
     const goal =
       row.goal === undefined
         ? ''
-        : `  (goal ≤ ${row.goal}${row.unit === '×' ? '×' : ` ${row.unit}`}${row.worst === undefined ? '' : `, every round ≤ ${row.worst}×`}: ${metGoal(row) ? 'met' : 'MISSED'})`;
+        : `  (goal ${row.atLeast === true ? '≥' : '≤'} ${row.goal}${row.unit === '×' ? '×' : ` ${row.unit}`}${row.worst === undefined ? '' : `, every round ≤ ${row.worst}×`}: ${metGoal(row) ? 'met' : 'MISSED'})`;
     console.log(`${row.name.padEnd(66)} ${formatValue(row, row.value)}${also}${range}${goal}`);
   }
 }

@@ -9,6 +9,7 @@ import { chatApplyRows } from './chat_apply';
 import { chatStreamRows, writeDrawingTable } from './chat_stream_web';
 import { nativeBundleRows } from './native_bundles';
 import { printRows, writeReadmeBlock, type Row } from './report';
+import { floorRows, measureFloor, writeFloorTable } from './stand_in_floor';
 import { streamDecodingRows } from './stream_decoding';
 import { measureWeb, webReadmeLines, webRows } from './web_app';
 
@@ -44,6 +45,12 @@ async function main() {
     rows: rowsPerDelta,
     web: () => webSection(Math.max(rounds, 7), readme),
     native: nativeBundleRows,
+    floor: async () => {
+      const figures = await measureFloor(rounds);
+      const rows = floorRows(figures);
+      await writeFloorTable(figures, rows);
+      return rows;
+    },
     drawing: async () => {
       // Each round builds a chat of 1,000 turns: five rounds unless told otherwise.
       const drawingRounds = Math.max(5, Number(process.env['BENCH_DRAWING_ROUNDS'] ?? 5));

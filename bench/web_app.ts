@@ -8,7 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { execFileSync } from 'node:child_process';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 import { exportWeb, repoDir } from '../scripts/web_build';
 import { defaultHosts } from '../stand-in/hosts';
@@ -55,15 +55,14 @@ interface Load {
 }
 
 /**
- * Opens `url` on a fresh page and measures: the time of the first change to
- * the app's root after which it holds `text` (read as text content, so the
- * watching itself forces no layout), first contentful paint, and the bytes
- * that came over the wire by then.
+ * Opens `url` on a new page of `context` and measures: the time of the first
+ * change to the app's root after which it holds `text` (read as text
+ * content, so the watching itself forces no layout), first contentful
+ * paint, and the bytes that came over the wire by then.
  */
-async function loadOnce(browser: Browser, profile: Profile, url: string, text: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: profile.viewport, isMobile: profile.mobile, hasTouch: profile.mobile });
+async function visit(context: BrowserContext, profile: Profile, url: string, text: string): Promise<Load> {
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     if (profile.cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
     if (profile.link) {
@@ -100,6 +99,24 @@ async function loadOnce(browser: Browser, profile: Profile, url: string, text: s
       return { paint, bytes: entries.reduce((sum, e) => sum + e.transferSize, 0) };
     });
     return { readyMs: (await ready.jsonValue()) as number, firstPaintMs: measured.paint, wireKb: measured.bytes / 1000 };
+  } finally {
+    await page.close();
+  }
+}
+
+type Twice = { first: Load; second: Load };
+
+/** A first visit with nothing cached, then a second one in the same browser profile, with its cache. */
+async function visitTwice(browser: Browser, profile: Profile, url: string, text: string, opener?: string): Promise<Twice> {
+  const context = await browser.newContext({ viewport: profile.viewport, isMobile: profile.mobile, hasTouch: profile.mobile });
+  try {
+    // The address a service printed is asked for by the context, outside the
+    // page: the cookie it sets lets the page have the token, and the loads
+    // measured stay the page's own.
+    if (opener !== undefined) await context.request.get(opener, { maxRedirects: 0 });
+    const first = await visit(context, profile, url, text);
+    const second = await visit(context, profile, url, text);
+    return { first, second };
   } finally {
     await context.close();
   }
@@ -156,9 +173,9 @@ export async function measureWeb(rounds: number): Promise<WebFigures> {
     const phoneOnly = phoneOnlyPackages.filter((name) => packages.includes(name));
     console.log(`packages in the web build (${packages.length}): ${packages.join(', ')}`);
     console.log(`phone-only packages in the web build: ${phoneOnly.length === 0 ? 'none' : phoneOnly.join(', ')}`);
-    const profiles = [desktop, slowPhone].map((profile) => ({ profile, ours: [] as Load[], base: [] as Load[] }));
-    const ourLoad = (profile: Profile) => loadOnce(browser, profile, `${app.url}/`, '任务会在');
-    const baseLoad = (profile: Profile) => loadOnce(browser, profile, `${empty.url}/`, 'ready');
+    const profiles = [desktop, slowPhone].map((profile) => ({ profile, ours: [] as Twice[], base: [] as Twice[] }));
+    const ourLoad = (profile: Profile) => visitTwice(browser, profile, `${app.url}/`, '任务会在', app.pageUrl);
+    const baseLoad = (profile: Profile) => visitTwice(browser, profile, `${empty.url}/`, 'ready');
     for (let round = 0; round < rounds; round++) {
       for (const { profile, ours, base } of profiles) {
         // Which app goes first swaps each round, so neither always gets the warmer machine.
@@ -172,22 +189,34 @@ export async function measureWeb(rounds: number): Promise<WebFigures> {
       }
     }
     const ratio = (ours: Load[], base: Load[], key: keyof Load) => spread(ours.map((l, i) => l[key] / base[i]![key]));
+    const figuresOf = (name: string, ours: Load[], base: Load[]) => ({
+      name,
+      ready: ratio(ours, base, 'readyMs'),
+      firstPaint: ratio(ours, base, 'firstPaintMs'),
+      wire: ratio(ours, base, 'wireKb'),
+      appReadyMs: spread(ours.map((l) => l.readyMs)),
+      emptyReadyMs: spread(base.map((l) => l.readyMs)),
+      appFirstPaintMs: spread(ours.map((l) => l.firstPaintMs)),
+      appWireKb: spread(ours.map((l) => l.wireKb)),
+      emptyWireKb: spread(base.map((l) => l.wireKb)),
+    });
     return {
       rounds,
       appGzipKb: gzipKb(appDir).entry,
       appAllGzipKb: gzipKb(appDir).all,
       emptyGzipKb: gzipKb(emptyDir).all,
-      profiles: profiles.map(({ profile, ours, base }) => ({
-        name: profile.name,
-        ready: ratio(ours, base, 'readyMs'),
-        firstPaint: ratio(ours, base, 'firstPaintMs'),
-        wire: ratio(ours, base, 'wireKb'),
-        appReadyMs: spread(ours.map((l) => l.readyMs)),
-        emptyReadyMs: spread(base.map((l) => l.readyMs)),
-        appFirstPaintMs: spread(ours.map((l) => l.firstPaintMs)),
-        appWireKb: spread(ours.map((l) => l.wireKb)),
-        emptyWireKb: spread(base.map((l) => l.wireKb)),
-      })),
+      profiles: profiles.flatMap(({ profile, ours, base }) => [
+        figuresOf(
+          profile.name,
+          ours.map((t) => t.first),
+          base.map((t) => t.first),
+        ),
+        figuresOf(
+          `${profile.name}, second visit`,
+          ours.map((t) => t.second),
+          base.map((t) => t.second),
+        ),
+      ]),
     };
   } finally {
     await browser.close();
@@ -196,7 +225,13 @@ export async function measureWeb(rounds: number): Promise<WebFigures> {
   }
 }
 
-const readyGoals: Record<string, number> = { desktop: 1.5, 'slow phone': 1.2 };
+// The same bars for a second visit, when the scripts come from the cache.
+const readyGoals: Record<string, number> = {
+  desktop: 1.5,
+  'desktop, second visit': 1.5,
+  'slow phone': 1.2,
+  'slow phone, second visit': 1.2,
+};
 const gzipGoal = 1.35;
 
 export function webRows(figures: WebFigures): Row[] {

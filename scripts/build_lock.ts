@@ -1,160 +1,116 @@
 // One web build of this checkout at a time: builds share the checkout's
-// Metro cache and would write into each other's work. The lock names its
-// holder by pid and that process's start time, so a lock left behind by a
-// build that was stopped (Ctrl-C, a crash) is taken at once, even when its
-// pid now belongs to another process. Waiting never blocks the event loop:
-// a demo that waits keeps answering.
+// Metro cache and would write into each other's work.
+//
+// The lock is the kernel's: flock(2) on the lock folder. Node has no flock
+// of its own, so a small shell holds it for this process, on a pipe: the
+// kernel lets the lock go the moment that shell ends, and the shell ends
+// when its input closes, which happens however this process ends (Ctrl-C, a
+// crash, a kill). So nothing a stopped build leaves behind is ever mistaken
+// for a live lock, and no one has to judge whether a holder still lives and
+// clear its lock away, which is where a newcomer's lock used to be cleared
+// by someone who had judged an older one.
+//
+// The folder is removed on release, so the lock can be taken on a folder
+// that another process has just moved away: the shell therefore checks,
+// once it holds the lock, that the path still names the folder it locked,
+// and otherwise lets go and tries the new one. Only a holder removes the
+// folder, so at most one process at a time holds the folder the path names.
+//
+// Waiting never blocks the event loop (the shell waits): a demo that waits
+// keeps answering.
 
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
-export interface LockOwner {
-  readonly pid: number;
-  /** When that process started, as the system tells it; empty where it cannot. */
-  readonly started: string;
+// $1: the lock folder (absolute); $2: "-n" to give up at once when it is held.
+// Exit 75: held by another; 71: the path went or changed before the lock
+// was had, so look again; 72: something that is no folder stands there.
+// The folder is opened as the shell's working folder, so that "." is the
+// very folder the lock is on.
+const holder = `
+mkdir -m 700 -- "$1" 2>/dev/null
+if ! cd -- "$1" 2>/dev/null; then [ -e "$1" ] && [ ! -d "$1" ] && exit 72; exit 71; fi
+{
+  flock $2 -E 75 -x 9 || exit $?
+  [ . -ef "$1" ] || exit 71
+  echo locked
+  read -r _
+  exit 0
+} 9<. || exit 71
+`;
+
+const held = 'locked\n';
+const exitHeld = 75;
+const exitMoved = 71;
+const exitNoFolder = 72;
+const exitMissing = 127;
+
+type Attempt = { readonly kind: 'held'; readonly release: () => Promise<void> } | { readonly kind: 'busy' | 'moved' };
+
+function attempt(lockDir: string, wait: boolean): Promise<Attempt> {
+  return new Promise((resolve, reject) => {
+    // A process group of its own: a Ctrl-C at the terminal reaches this
+    // process, which decides when to let go, not the shell under it.
+    const shell = spawn('sh', ['-c', holder, 'vorlan-build-lock', lockDir, wait ? '' : '-n'], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let out = '';
+    let said = '';
+    let holding = false;
+    const ended = new Promise<void>((done) => shell.on('close', () => done()));
+    shell.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    shell.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (holding || out !== held) return;
+      holding = true;
+      resolve({
+        kind: 'held',
+        release: async () => {
+          // Moved aside while still held, then emptied: the path is free in
+          // one step, and a waiter that wakes on the old folder sees that the
+          // path no longer names it.
+          const away = `${lockDir}.released-${randomBytes(6).toString('hex')}`;
+          try {
+            await fs.promises.rename(lockDir, away);
+            await fs.promises.rm(away, { recursive: true, force: true });
+          } finally {
+            shell.stdin.end();
+            await ended;
+          }
+        },
+      });
+    });
+    shell.on('error', reject);
+    shell.on('close', (code) => {
+      if (holding) return;
+      if (code === exitHeld) resolve({ kind: 'busy' });
+      else if (code === exitMoved) resolve({ kind: 'moved' });
+      else if (code === exitNoFolder) reject(new Error(`The web build lock ${lockDir} is not a folder: remove it`));
+      else if (code === exitMissing) reject(new Error('The web build lock needs flock(1) (util-linux on Linux)'));
+      else reject(new Error(`The web build lock could not be taken (${lockDir}, exit ${code}): ${said.trim()}`));
+    });
+  });
 }
 
-/** The start time of a process, or undefined when no process has that pid. */
-export async function startedAt(pid: number): Promise<string | undefined> {
-  if (process.platform === 'linux') {
-    const stat = await fs.promises.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
-    if (stat === undefined) return undefined;
-    // The name in parentheses may hold spaces and parentheses of its own;
-    // the fields after the last ")" start at the third, the state.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  }
-  if (process.platform === 'win32') return alive(pid) ? '' : undefined;
-  const started = await promisify(execFile)('ps', ['-o', 'lstart=', '-p', String(pid)]).then(
-    ({ stdout }) => stdout.trim(),
-    () => undefined,
-  );
-  return started || undefined;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-async function readOwner(lockDir: string): Promise<LockOwner | undefined> {
-  const text = await fs.promises.readFile(path.join(lockDir, 'owner'), 'utf8').catch(() => undefined);
-  return text === undefined ? undefined : parseOwner(text);
-}
-
-function parseOwner(text: string): LockOwner | undefined {
-  try {
-    const owner = JSON.parse(text) as LockOwner;
-    return Number.isInteger(owner.pid) && owner.pid > 0 && typeof owner.started === 'string' ? owner : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * What holds the lock: nothing, an owner, or a leftover of an older build
- * (no owner file, or one that does not parse). Every lock this code puts in
- * place holds its owner file from the first moment, so a folder without one
- * is never a live lock; a lock released and taken again between two reads
- * is read again at the next turn.
- */
-async function look(lockDir: string): Promise<LockOwner | 'absent' | 'leftover'> {
-  const entries = await fs.promises.readdir(lockDir).catch(() => undefined);
-  if (entries === undefined) return 'absent';
-  if (!entries.includes('owner')) return 'leftover';
-  const text = await fs.promises.readFile(path.join(lockDir, 'owner'), 'utf8').catch(() => undefined);
-  return text === undefined ? 'absent' : (parseOwner(text) ?? 'leftover');
-}
-
-const sameOwner = (a: LockOwner | undefined, b: LockOwner | undefined) => a?.pid === b?.pid && a?.started === b?.started;
-
-async function holds(owner: LockOwner | undefined): Promise<boolean> {
-  return owner !== undefined && (await startedAt(owner.pid)) === owner.started;
-}
-
-/** Puts the lock in place with its owner already written, in one rename: no one ever sees a lock without an owner. */
-async function tryTake(lockDir: string, me: LockOwner): Promise<boolean> {
-  const draft = `${lockDir}.${randomBytes(6).toString('hex')}`;
-  await fs.promises.mkdir(draft);
-  try {
-    await fs.promises.writeFile(path.join(draft, 'owner'), JSON.stringify(me));
-    await fs.promises.rename(draft, lockDir);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOTEMPTY' || code === 'EEXIST' || code === 'EPERM') return false;
-    throw error;
-  } finally {
-    await fs.promises.rm(draft, { recursive: true, force: true });
-  }
-}
-
-/** Clears a lock whose holder is gone; a lock someone took in between is put back. */
-async function clearStale(lockDir: string, judged: LockOwner | undefined): Promise<void> {
-  const away = `${lockDir}.stale-${randomBytes(6).toString('hex')}`;
-  try {
-    await fs.promises.rename(lockDir, away);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
-  if (!sameOwner(await readOwner(away), judged)) {
-    const putBack = await fs.promises.rename(away, lockDir).then(
-      () => true,
-      () => false,
-    );
-    if (putBack) return;
-  }
-  await fs.promises.rm(away, { recursive: true, force: true });
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export async function withLock<T>(
-  lockDir: string,
-  work: () => Promise<T>,
-  { onWait, pollMs = 200 }: { onWait?: () => void; pollMs?: number } = {},
-): Promise<T> {
-  await fs.promises.mkdir(path.dirname(lockDir), { recursive: true });
-  const me: LockOwner = { pid: process.pid, started: (await startedAt(process.pid)) ?? '' };
+export async function withLock<T>(lockDir: string, work: () => Promise<T>, { onWait }: { onWait?: () => void } = {}): Promise<T> {
+  const target = path.resolve(lockDir);
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
   let told = false;
-  while (!(await tryTake(lockDir, me))) {
-    const found = await look(lockDir);
-    // Released between the take and the look: the next take may get it.
-    if (found === 'absent') {
-      await sleep(5);
-      continue;
+  for (;;) {
+    const got = await attempt(target, told);
+    if (got.kind === 'held') {
+      try {
+        return await work();
+      } finally {
+        await got.release();
+      }
     }
-    if (found === 'leftover' || !(await holds(found))) {
-      await clearStale(lockDir, found === 'leftover' ? undefined : found);
-      continue;
-    }
-    if (!told) {
+    if (got.kind === 'busy' && !told) {
       told = true;
       onWait?.();
     }
-    await sleep(pollMs);
   }
-  try {
-    return await work();
-  } finally {
-    await release(lockDir, me);
-  }
-}
-
-// The lock is moved aside in one step and only then emptied. Emptied in
-// place, it would be an empty folder for a moment, and a newcomer's rename
-// onto an empty folder succeeds: the newcomer would hold a lock that the
-// removal then deletes under it, or fails on (ENOTEMPTY).
-async function release(lockDir: string, me: LockOwner): Promise<void> {
-  if (!sameOwner(await readOwner(lockDir), me)) return;
-  const away = `${lockDir}.released-${randomBytes(6).toString('hex')}`;
-  await fs.promises.rename(lockDir, away);
-  await fs.promises.rm(away, { recursive: true, force: true });
 }

@@ -91,6 +91,12 @@ const items: Item[] = [
     command: 'npx jest test/node/stand_in_process',
   },
   {
+    what: "another loopback client's longest wait, asking again when refused, while its address's whole cap sends the next request's headers at a crawl, again and again",
+    names: ['dawdlers-other-client-worst-ms'],
+    show: ([ms]) => `${ms} ms`,
+    command: 'npx jest test/node/unfinished_requests',
+  },
+  {
     what: "a new client's answer time while another loopback client holds all 1,024 connections",
     names: ['flood-new-client-answer-ms'],
     show: ([ms]) => `${ms} ms`,

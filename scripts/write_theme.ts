@@ -1,5 +1,5 @@
 // `npx tsx scripts/write_theme.ts`: writes the app's colour roles, the
-// Material 3 tonal-spot scheme of the accent orange, into src/theme_scheme.ts.
+// Material 3 tonal-spot scheme of the accent orange, into src/screen/theme_scheme.ts.
 // The scheme never changes at run time, so the app ships the roles and not
 // the colour science that derives them.
 
@@ -66,7 +66,7 @@ export function schemeSource(): string {
   ].join('\n');
 }
 
-export const schemeFile = path.resolve(__dirname, '..', 'src', 'theme_scheme.ts');
+export const schemeFile = path.resolve(__dirname, '..', 'src', 'screen', 'theme_scheme.ts');
 
 if (require.main === module) {
   fs.writeFileSync(schemeFile, schemeSource());

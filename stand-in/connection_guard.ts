@@ -7,12 +7,27 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 
-/** Connections of one address that may wait for their first request longer than `slowAfterMs`. */
+import { unacknowledged } from './unacknowledged';
+
+/** Connections of one address that may be slow senders at once, and what counts as slow. */
 const slowConnectionsPerAddress = 32;
 const slowAfterMs = 500;
+/**
+ * How long part of a request may have been arriving before its connection
+ * may be closed to make room for a newcomer: a request's headers come in one
+ * packet, so a second is long for a connection's first request, and a
+ * quarter of one for the next request of a connection that has shown it
+ * can send one whole.
+ */
+const slowFirstRequestMs = 1_000;
+const slowNextRequestMs = 250;
 const sweepEveryMs = 100;
+/** How often the kernel is asked what quiet replies' clients took. */
+const askEveryMs = 250;
 /** Requests one connection may have waiting behind the one being answered. */
 const maxPipelined = 16;
+/** How long a refusal may wait for its client to take it before the connection goes anyway. */
+const refusalLingerMs = 500;
 
 export interface GuardOptions {
   /** Connections one remote address may hold at once. */
@@ -29,81 +44,146 @@ export interface ConnectionGuard {
    * has been answered, so that a client sending many requests without
    * reading costs one answer's worth of memory and files, not one per request.
    */
-  inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => Promise<void>): void;
+  inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => void | Promise<void>): void;
   /** Stops the sweep and drops every connection. */
   close(): void;
 }
 
+/** A request taken and not yet answered. */
+interface Taken {
+  readonly req: http.IncomingMessage;
+  readonly res: http.ServerResponse;
+  readonly work: () => void | Promise<void>;
+  /** The parser refused this request's body: it will never complete, and its work is not started. */
+  broken: boolean;
+}
+
+/** A refusal waiting for its turn: once `at` is the request being answered, or once all are answered. */
+interface Refusal {
+  readonly at: Taken | undefined;
+  readonly refuse: () => void;
+}
+
 interface Tracked {
-  readonly address: string;
-  /** Requests taken and not yet answered. */
-  inFlight: number;
-  /** Settles when the last request taken so far has been answered. */
-  turn: Promise<void>;
+  readonly socket: Socket;
+  /** Its remote address, once something needed it. */
+  address: string | undefined;
+  /** Requests taken and not yet answered, first the one being answered. */
+  readonly taken: Taken[];
+  refusal: Refusal | undefined;
+  /** Whether the connection has sent a whole request's headers at least once. */
+  served: boolean;
   /** Bytes of replies handed to the kernel so far, and when that last grew or nothing waited. */
   sent: number;
   movedAt: number;
-}
-
-/** Settles once the answer is out or its connection is gone. */
-function answered(res: http.ServerResponse): Promise<void> {
-  if (res.writableFinished || res.destroyed) return Promise.resolve();
-  return new Promise((resolve) => res.once('close', () => resolve()));
+  /** What the kernel last said the client had not acknowledged, since the process last handed it bytes. */
+  unacked?: number;
+  /** When the connection came, or last had nothing to answer (Infinity while it answers). */
+  idleSince: number;
 }
 
 /**
- * Whether part of a request has arrived and the rest is awaited. Node's
- * parser (`socket.parser`, set in lib/_http_server.js) tells through
- * `duration()` how long its current message has been under way, 0 between
- * two requests (src/node_http_parser.cc); before the first byte it counts
- * from the connection's start, so a connection that has sent nothing yet is
- * told apart by its byte count.
+ * How long the request now arriving on `socket` has been under way, 0 when
+ * none is. Node's parser (`socket.parser`, set in lib/_http_server.js)
+ * tells through `duration()` how long its current message has been under
+ * way, headers and body, and 0 between two messages
+ * (src/node_http_parser.cc); before the first byte it counts from the
+ * connection's start, so a connection that has sent nothing yet is told
+ * apart by its byte count.
  */
-function partOfRequestArrived(socket: Socket): boolean {
+function requestUnderWayMs(socket: Socket): number {
+  if (socket.bytesRead === 0) return 0;
   const parser = (socket as Socket & { parser?: { duration?: () => number } | null }).parser;
-  return socket.bytesRead > 0 && (parser?.duration?.() ?? 0) > 0;
+  return parser?.duration?.() ?? 0;
 }
 
 export function guardConnections(server: http.Server, { maxPerAddress, stalledReplyMs }: GuardOptions): ConnectionGuard {
   const open = new Set<Socket>();
   const tracked = new Map<Socket, Tracked>();
   /**
-   * Per address, its connections that are answering nothing right now, in
-   * the order they fell idle (first the longest idle); a connection that
-   * has sent no request yet counts as idle since it came. One that has sent
-   * part of a request stays here but may not be closed to make room.
+   * Per address, its connections whose address is known, in the order they
+   * became known. Asking a socket for its address is a system call, so it is
+   * asked only once an address could matter: when the service holds as many
+   * connections as one address may, or when many are slow.
    */
-  const idle = new Map<string, Map<Socket, number>>();
-  const byAddress = new Map<string, Set<Socket>>();
+  const byAddress = new Map<string, Set<Tracked>>();
+  const unplaced = new Set<Tracked>();
 
-  const idleOf = (address: string) => {
-    let found = idle.get(address);
-    if (found === undefined) idle.set(address, (found = new Map()));
-    return found;
-  };
+  /** The connections of `entry`'s address, `entry` among them. */
+  function place(entry: Tracked): Set<Tracked> {
+    if (entry.address === undefined) {
+      unplaced.delete(entry);
+      entry.address = entry.socket.remoteAddress ?? '';
+    }
+    let own = byAddress.get(entry.address);
+    if (own === undefined) byAddress.set(entry.address, (own = new Set()));
+    own.add(entry);
+    return own;
+  }
+  /** The time as the sweep last saw it: close enough for idleness and stalls, and no clock read per request. */
+  let clock = Date.now();
+
+  /**
+   * A connection of a full address that may make room: the longest idle one
+   * with nothing under way, else the one whose request has been arriving the
+   * longest, if that is too long. A request that arrives at a normal pace
+   * keeps its place, and one that dawdles loses it, however many its
+   * connection finished before.
+   */
+  function roomMaker(own: Set<Tracked>): Tracked | undefined {
+    let idlest: Tracked | undefined;
+    let slowest: Tracked | undefined;
+    let slowestBy = 0;
+    for (const entry of own) {
+      const underWay = requestUnderWayMs(entry.socket);
+      if (underWay === 0) {
+        if (entry.taken.length === 0 && (idlest === undefined || entry.idleSince < idlest.idleSince)) idlest = entry;
+        continue;
+      }
+      const by = underWay - (entry.served ? slowNextRequestMs : slowFirstRequestMs);
+      if (by >= slowestBy) {
+        slowest = entry;
+        slowestBy = by;
+      }
+    }
+    return idlest ?? slowest;
+  }
 
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const own = byAddress.get(address) ?? new Set<Socket>();
-    if (own.size >= maxPerAddress) {
-      // Everyone on loopback is one address: a client holding the whole cap
-      // open must not shut the others out, so the longest idle connection
-      // makes room. A request half-way in is no idleness: closing it would
-      // leave its sender without an answer. Only when every one is busy is
-      // the newcomer refused.
-      const longestIdle = [...(idle.get(address)?.keys() ?? [])].find((candidate) => !partOfRequestArrived(candidate));
-      if (longestIdle === undefined) {
-        socket.destroy();
-        return;
+    const entry: Tracked = {
+      socket,
+      address: undefined,
+      taken: [],
+      refusal: undefined,
+      served: false,
+      sent: 0,
+      movedAt: clock,
+      idleSince: clock,
+    };
+    if (open.size < maxPerAddress) {
+      unplaced.add(entry);
+    } else {
+      for (const other of unplaced) place(other);
+      const own = place(entry);
+      own.delete(entry);
+      if (own.size >= maxPerAddress) {
+        // Everyone on loopback is one address: a client holding the whole cap
+        // open must not shut the others out. Only when every connection is
+        // answering or receiving a request at a sound pace is the newcomer
+        // refused.
+        const room = roomMaker(own);
+        if (room === undefined) {
+          if (own.size === 0) byAddress.delete(entry.address as string);
+          socket.destroy();
+          return;
+        }
+        room.socket.destroy();
+        forget(room.socket);
       }
-      longestIdle.destroy();
-      forget(longestIdle);
+      own.add(entry);
     }
-    own.add(socket);
-    byAddress.set(address, own);
     open.add(socket);
-    tracked.set(socket, { address, inFlight: 0, turn: Promise.resolve(), sent: 0, movedAt: Date.now() });
-    idleOf(address).set(socket, Date.now());
+    tracked.set(socket, entry);
     socket.on('close', () => forget(socket));
   });
 
@@ -112,15 +192,14 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     if (entry === undefined) return;
     tracked.delete(socket);
     open.delete(socket);
-    const idleHere = idle.get(entry.address);
-    idleHere?.delete(socket);
-    if (idleHere?.size === 0) idle.delete(entry.address);
+    unplaced.delete(entry);
+    if (entry.address === undefined) return;
     const own = byAddress.get(entry.address);
-    own?.delete(socket);
+    own?.delete(entry);
     if (own?.size === 0) byAddress.delete(entry.address);
   }
 
-  function inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => Promise<void>): void {
+  function inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => void | Promise<void>): void {
     const socket = req.socket;
     const entry = tracked.get(socket);
     if (entry === undefined) {
@@ -128,53 +207,122 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       socket.destroy();
       return;
     }
-    if (entry.inFlight > maxPipelined) {
+    if (entry.taken.length > maxPipelined) {
       socket.destroy();
       return;
     }
-    if (entry.inFlight === 0) entry.movedAt = Date.now();
-    entry.inFlight++;
-    idle.get(entry.address)?.delete(socket);
-    const run = async () => {
-      if (!socket.destroyed) await work();
-      await answered(res);
-    };
-    entry.turn = entry.turn.then(run, run).finally(() => {
-      entry.inFlight--;
-      if (entry.inFlight === 0 && tracked.has(socket)) idleOf(entry.address).set(socket, Date.now());
-    });
+    entry.served = true;
+    const taken: Taken = { req, res, work, broken: false };
+    entry.taken.push(taken);
+    if (entry.taken.length === 1) {
+      entry.movedAt = clock;
+      entry.idleSince = Infinity;
+      begin(entry);
+    }
+  }
+
+  /** Starts the work of the request at the head of `entry`'s line, and the next one once it is answered. */
+  function begin(entry: Tracked): void {
+    const head = entry.taken[0] as Taken;
+    if (entry.refusal !== undefined && entry.refusal.at === head) {
+      entry.refusal.refuse();
+      return;
+    }
+    const { res } = head;
+    if (!entry.socket.destroyed && !head.broken) {
+      // Whatever goes wrong in the work is answered by the work itself; the turn ends with the answer.
+      void head.work();
+    }
+    if (res.writableFinished || res.destroyed) queueMicrotask(() => answered(entry));
+    else res.on('close', () => answered(entry));
+  }
+
+  function answered(entry: Tracked): void {
+    entry.taken.shift();
+    if (entry.taken.length > 0) {
+      begin(entry);
+      return;
+    }
+    entry.idleSince = clock;
+    if (entry.refusal !== undefined && entry.refusal.at === undefined) entry.refusal.refuse();
+  }
+
+  /**
+   * Whether a connection is a slow sender: it has sent nothing for a while
+   * since it came, or a request of it has been arriving for a while (its
+   * headers, or a body its handler waits for).
+   */
+  function slowFor(entry: Tracked, now: number): number {
+    const underWay = requestUnderWayMs(entry.socket);
+    if (underWay > 0) return underWay;
+    return entry.served ? 0 : now - entry.idleSince;
   }
 
   const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const sockets of idle.values()) {
-      const slow: Socket[] = [];
-      for (const [socket, since] of sockets) {
-        // Slow senders are connections that have not sent a first request.
-        if (now - since >= slowAfterMs && !served.has(socket)) slow.push(socket);
+    const now = (clock = Date.now());
+    const slow: [Tracked, number][] = [];
+    for (const entry of tracked.values()) {
+      const slowMs = slowFor(entry, now);
+      if (slowMs >= slowAfterMs) slow.push([entry, slowMs]);
+    }
+    if (slow.length > slowConnectionsPerAddress) {
+      const slowOf = new Map<string, [Tracked, number][]>();
+      for (const found of slow) {
+        place(found[0]);
+        const address = found[0].address as string;
+        let ofOne = slowOf.get(address);
+        if (ofOne === undefined) slowOf.set(address, (ofOne = []));
+        ofOne.push(found);
       }
-      for (const socket of slow.slice(0, Math.max(0, slow.length - slowConnectionsPerAddress))) socket.destroy();
+      for (const ofOne of slowOf.values()) {
+        if (ofOne.length <= slowConnectionsPerAddress) continue;
+        // The slowest go first.
+        ofOne.sort((a, b) => b[1] - a[1]);
+        for (const [entry] of ofOne.slice(0, ofOne.length - slowConnectionsPerAddress)) entry.socket.destroy();
+      }
     }
     // A client that stops reading leaves its reply waiting on the kernel's
     // buffers; counted as busy, it would hold its place for ever, and a few
     // such would fill the cap of every loopback client.
+    const quiet: Socket[] = [];
     for (const [socket, entry] of tracked) {
-      if (entry.inFlight === 0) continue;
+      if (entry.taken.length === 0) continue;
       const waiting = socket.writableLength;
       const sent = socket.bytesWritten - waiting;
       if (waiting === 0 || sent !== entry.sent) {
         entry.sent = sent;
         entry.movedAt = now;
-      } else if (now - entry.movedAt >= stalledReplyMs) {
-        socket.destroy();
+        entry.unacked = undefined;
+      } else if (now - entry.movedAt >= stalledReplyMs / 2) {
+        quiet.push(socket);
       }
     }
+    if (quiet.length > 0 && !asking && now - askedAt >= askEveryMs) void askKernel(quiet);
   }, sweepEveryMs);
-  sweep.unref();
 
-  /** Connections that have sent at least one request. */
-  const served = new WeakSet<Socket>();
-  server.on('request', (req: http.IncomingMessage) => served.add(req.socket));
+  // A reply the process could hand nothing more for a while may still be
+  // read steadily out of the kernel's buffers: whatever the client
+  // acknowledged since the last look counts as taken. Where the kernel
+  // tells nothing, a reply is dropped once the process could hand it
+  // nothing for the whole time.
+  let asking = false;
+  let askedAt = 0;
+  async function askKernel(quiet: Socket[]): Promise<void> {
+    asking = true;
+    askedAt = Date.now();
+    const queues = await unacknowledged(quiet);
+    asking = false;
+    const now = Date.now();
+    for (const socket of quiet) {
+      const entry = tracked.get(socket);
+      if (entry === undefined || entry.taken.length === 0 || now - entry.movedAt < stalledReplyMs / 2) continue;
+      const queue = queues.get(socket);
+      if (queue !== undefined && entry.unacked !== undefined && queue < entry.unacked) entry.movedAt = now;
+      entry.unacked = queue;
+      if (now - entry.movedAt >= stalledReplyMs) socket.destroy();
+    }
+  }
+  sweep.unref();
 
   /** Connections the parser refused; it reports each again on every later read. */
   const refused = new WeakSet<Socket>();
@@ -182,26 +330,50 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     if (refused.has(socket)) return;
     refused.add(socket);
+    const entry = tracked.get(socket);
+    if (entry === undefined || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
     const status =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? '408 Request Timeout'
         : error.code === 'HPE_HEADER_OVERFLOW'
           ? '431 Request Header Fields Too Large'
           : '400 Bad Request';
-    // The requests taken before the malformed one get their answers first,
-    // whole: a status line written now would land inside a reply under way.
-    const entry = tracked.get(socket);
-    const before = entry === undefined || entry.inFlight === 0 ? Promise.resolve() : entry.turn;
+    // The parser can fail inside the body of a request already handed over
+    // (a malformed chunk size, a body past the time-out, a peer that closed
+    // half-way): that request will never complete, so the refusal waits
+    // only for the requests before it, and the request's own work is not
+    // started if its turn has not come.
+    const last = entry.taken[entry.taken.length - 1];
+    const broken = last !== undefined && !last.req.complete ? last : undefined;
+    if (broken !== undefined) broken.broken = true;
+    const waitingBefore = entry.taken.length - (broken === undefined ? 0 : 1);
     const refuse = () => {
-      if (!socket.writable) {
+      // A reply of the broken request under way cannot be followed by a status line.
+      if (!socket.writable || (broken !== undefined && broken.res.headersSent && !broken.res.writableFinished)) {
         socket.destroy();
         return;
       }
       socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-      setTimeout(() => socket.destroy(), 500).unref();
+      setTimeout(() => socket.destroy(), refusalLingerMs).unref();
       socket.once('finish', () => socket.destroy());
     };
-    void before.then(refuse, refuse);
+    if (waitingBefore === 0 && (broken === undefined || !broken.res.headersSent)) {
+      refuse();
+      return;
+    }
+    // A peer that has closed its side part-way through a request has left:
+    // its place is freed at once rather than after the answers before.
+    if (socket.readableEnded || error.code === 'HPE_INVALID_EOF_STATE') {
+      socket.destroy();
+      return;
+    }
+    // A broken request answered without its body (a refusal, a file) gets
+    // that answer whole first; one whose turn has not come is refused when
+    // it comes.
+    entry.refusal = { at: waitingBefore === 0 ? undefined : broken, refuse };
   });
 
   return {

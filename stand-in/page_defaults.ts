@@ -2,7 +2,7 @@
 // address and token as the app's defaults, so the web build itself holds
 // no secret and one build serves every run.
 
-import { servedMarks } from '../src/home/served_marks';
+import { servedMarks } from '../src/generated/served_marks';
 
 export interface PageDefaults {
   readonly endpoint: string;

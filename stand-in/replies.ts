@@ -43,6 +43,20 @@ function listing(workspace: Workspace | undefined): string {
   return names.length === 0 ? `${workspace.path} 是空的。` : `${workspace.path} 里有：\n${names.map((n) => `• ${n}`).join('\n')}`;
 }
 
+/** Characters of a prompt a reply quotes back: a reply under way holds its text for as long as it streams. */
+const quotedChars = 200;
+
+function quoted(prompt: string): string {
+  let shown = '';
+  let count = 0;
+  for (const char of prompt) {
+    if (count === quotedChars) return `${shown}…`;
+    shown += char;
+    count++;
+  }
+  return shown;
+}
+
 export function replyTo(context: ReplyContext): string {
   const { prompt } = context;
   const place = where(context);
@@ -52,17 +66,29 @@ export function replyTo(context: ReplyContext): string {
   }
   if (prompt.includes('报错')) return `我先看看 ${place} 的代码。\n${listing(context.workspace)}\n把报错信息贴给我，我来定位。`;
   if (prompt.includes('文件名')) return `可以批量改名。\n${listing(context.workspace)}\n告诉我新的命名规则，我先给你预览再执行。`;
-  return `收到：「${prompt}」\n我会在 ${place} 上处理，完成后把结果发给你。`;
+  return `收到：「${quoted(prompt)}」\n我会在 ${place} 上处理，完成后把结果发给你。`;
 }
 
-/** Splits a reply into the small pieces a model streams, never inside a character. */
-export function pieces(text: string): string[] {
-  const chars = Array.from(text);
-  const out: string[] = [];
-  for (let i = 0; i < chars.length;) {
-    const size = 1 + ((i * 7) % 4);
-    out.push(chars.slice(i, i + size).join(''));
-    i += size;
+/**
+ * The small pieces a model streams, never split inside a character, made
+ * one at a time: a reply being streamed holds its text, not a list of its
+ * pieces as well.
+ */
+export function* pieces(text: string): Generator<string> {
+  let piece = '';
+  let inPiece = 0;
+  let size = 1;
+  let index = 0;
+  for (const char of text) {
+    piece += char;
+    inPiece++;
+    if (inPiece === size) {
+      yield piece;
+      index += size;
+      size = 1 + ((index * 7) % 4);
+      piece = '';
+      inPiece = 0;
+    }
   }
-  return out;
+  if (piece !== '') yield piece;
 }

@@ -1,12 +1,14 @@
 // A small but real service: the API the app speaks, over plain HTTP on
 // loopback, with the app's web build served from the same origin when asked.
 
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import net, { isIP, type AddressInfo } from 'node:net';
 
 import { isJsonObject, type Host } from '../src/generated/vorlan_contract';
 import { guardConnections } from './connection_guard';
+import { pageAccess, type PageAccess } from './page_access';
+import { replyBudget } from './reply_budget';
 import { pieces, replyTo } from './replies';
 import { withDefaults } from './page_defaults';
 import { serveStatic } from './static_files';
@@ -22,9 +24,10 @@ export interface StandInOptions {
   /** A folder with the app's web build, served at "/". */
   webRoot?: string;
   /**
-   * Whether the page carries this service's token and the origin it was
-   * asked by as the app's defaults (the demo's does): the build then needs
-   * neither, and the page is kept by no cache.
+   * Whether the page carries the origin it was asked by and this service's
+   * token as the app's defaults (the demo's does): the build then needs
+   * neither, and the page is kept by no cache. The token goes only to a
+   * browser that opened `pageUrl`.
    */
   pageDefaults?: boolean;
   /**
@@ -44,15 +47,21 @@ export interface StandInOptions {
   maxConnectionsPerAddress?: number;
   /** Milliseconds a request's headers may take to arrive (10 s); past that it gets 408. */
   headersTimeoutMs?: number;
+  /** Milliseconds a whole request, headers and body, may take to arrive (30 s); past that it gets 408. */
+  requestTimeoutMs?: number;
   /** Milliseconds a reply may pass nothing on to its client before its connection is dropped (5 s). */
   stalledReplyMs?: number;
   /** Sessions kept at once; past that the oldest goes. */
   maxSessions?: number;
+  /** Bytes all reply streams together may hold that their clients have not taken (16 MiB); past that a reply that is behind is dropped. */
+  allRepliesUnreadBytes?: number;
 }
 
 export interface StandIn {
   readonly url: string;
   readonly token: string;
+  /** The address that opens the app's page; with `pageDefaults` it carries the key that lets the page have the token. */
+  readonly pageUrl: string;
   /** Connections open right now. */
   readonly openConnections: number;
   close(): Promise<void>;
@@ -62,7 +71,11 @@ const maxBodyBytes = 64 * 1024;
 const defaultMaxSessions = 10_000;
 const defaultConnectionsPerAddress = 1024;
 const defaultHeadersTimeoutMs = 10_000;
+const defaultRequestTimeoutMs = 30_000;
 const defaultStalledReplyMs = 5_000;
+/** What one reply stream may hold unread before it waits for its client, and all of them together. */
+const defaultReplyUnreadBytes = 64 * 1024;
+const defaultAllRepliesUnreadBytes = 16 * 1024 * 1024;
 
 class HttpError extends Error {
   constructor(
@@ -79,7 +92,25 @@ interface Session {
   workspaceId: string;
 }
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
+/**
+ * Tells whether an authorization header carries `token`, in a time that
+ * depends on the header's length only, never on how much of it matches.
+ * The expected bytes are made once, and each header is written into a
+ * buffer one character longer than they could be, so a longer header never
+ * fits as the same length.
+ */
+function bearerCheck(token: string): (header: string | undefined) => boolean {
+  const expected = Buffer.from(`Bearer ${token}`, 'utf8');
+  const size = expected.length + 4;
+  const wanted = Buffer.alloc(size);
+  expected.copy(wanted);
+  const scratch = Buffer.alloc(size);
+  return (header) => {
+    scratch.fill(0);
+    const written = header === undefined ? 0 : scratch.write(header, 'utf8');
+    return timingSafeEqual(scratch, wanted) && written === expected.length;
+  };
+}
 
 export function newToken(): string {
   return randomBytes(18).toString('base64url');
@@ -87,14 +118,15 @@ export function newToken(): string {
 
 export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const token = options.token ?? newToken();
-  const expected = digest(`Bearer ${token}`);
   const paceMs = options.paceMs ?? 35;
   const sessions = new Map<string, Session>();
   const maxSessions = options.maxSessions ?? defaultMaxSessions;
+  const replies = replyBudget({
+    perReply: defaultReplyUnreadBytes,
+    allReplies: options.allRepliesUnreadBytes ?? defaultAllRepliesUnreadBytes,
+  });
 
-  // Both sides are hashed to one length first, so the comparison takes the
-  // same time whatever the caller sent.
-  const authorised = (header: string | undefined) => timingSafeEqual(digest(header ?? ''), expected);
+  const authorised = bearerCheck(token);
 
   function hostById(id: string): Host {
     const host = options.hosts.find((h) => h.id === id);
@@ -102,51 +134,66 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     return host;
   }
 
-  async function api(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
-    if (!authorised(req.headers.authorization)) {
+  // The host list does not change while the service runs: its answer is made once.
+  const hostsAnswer = Buffer.from(JSON.stringify({ hosts: options.hosts.map((h) => h.toJson()) }));
+
+  // The routes that answer at once do so without a promise: a host list
+  // asked for many times a second costs what its answer costs.
+  function api(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    pathname: string,
+    authorization: string | undefined,
+  ): void | Promise<void> {
+    if (!authorised(authorization)) {
       throw new HttpError(401, 'UNAUTHORIZED', '设备令牌无效');
     }
     if (pathname === '/v1/hosts') {
       allow(req, 'GET');
-      return sendJson(res, 200, { hosts: options.hosts.map((h) => h.toJson()) });
+      return sendBytes(res, 200, hostsAnswer);
     }
     if (pathname === '/v1/sessions') {
       allow(req, 'POST');
-      const body = await readJson(req);
-      const hostId = field(body, 'hostId');
-      const workspaceId = field(body, 'workspaceId');
-      const host = hostById(hostId);
-      if (workspaceId !== '' && !host.workspaces.some((w) => w.id === workspaceId)) {
-        throw new HttpError(404, 'WORKSPACE_NOT_FOUND', `${host.name} 上没有这个工作区：${workspaceId}`);
-      }
-      const id = randomUUID();
-      if (sessions.size >= maxSessions) sessions.delete(sessions.keys().next().value as string);
-      sessions.set(id, { host, workspaceId });
-      return sendJson(res, 201, { session: { id, hostId, workspaceId, createdAt: new Date().toISOString() } });
+      return createSession(req, res);
     }
     const match = /^\/v1\/sessions\/([^/]+)\/messages$/.exec(pathname);
     if (match !== null) {
       allow(req, 'POST');
-      const id = decodePath(match[1] as string);
-      const session = sessions.get(id);
-      if (session === undefined) throw new HttpError(404, 'SESSION_NOT_FOUND', `没有这个会话：${id}`);
-      const prompt = field(await readJson(req), 'prompt');
-      return streamReply(res, session, prompt);
+      return postMessage(req, res, decodePath(match[1] as string));
     }
     throw new HttpError(404, 'NOT_FOUND', `没有这个接口：${pathname}`);
   }
 
-  async function streamReply(res: http.ServerResponse, session: Session, prompt: string) {
+  async function createSession(req: http.IncomingMessage, res: http.ServerResponse) {
+    const body = await readJson(req);
+    const hostId = field(body, 'hostId');
+    const workspaceId = field(body, 'workspaceId');
+    const host = hostById(hostId);
+    if (workspaceId !== '' && !host.workspaces.some((w) => w.id === workspaceId)) {
+      throw new HttpError(404, 'WORKSPACE_NOT_FOUND', `${host.name} 上没有这个工作区：${workspaceId}`);
+    }
+    const id = randomUUID();
+    if (sessions.size >= maxSessions) sessions.delete(sessions.keys().next().value as string);
+    sessions.set(id, { host, workspaceId });
+    sendJson(res, 201, { session: { id, hostId, workspaceId, createdAt: new Date().toISOString() } });
+  }
+
+  async function postMessage(req: http.IncomingMessage, res: http.ServerResponse, id: string) {
+    const session = sessions.get(id);
+    if (session === undefined) throw new HttpError(404, 'SESSION_NOT_FOUND', `没有这个会话：${id}`);
+    const prompt = field(await readJson(req), 'prompt');
     const workspace = session.host.workspaces.find((w) => w.id === session.workspaceId);
-    const reply = replyTo({ host: session.host, workspace, prompt });
+    return streamReply(res, replyTo({ host: session.host, workspace, prompt }));
+  }
+
+  async function streamReply(res: http.ServerResponse, reply: string) {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
     });
     for (const piece of pieces(reply)) {
-      if (res.destroyed) return;
-      res.write(`data: ${JSON.stringify({ type: 'delta', text: piece })}\n\n`);
+      if (!(await replies.write(res, `data: ${JSON.stringify({ type: 'delta', text: piece })}\n\n`))) return;
       if (paceMs > 0) await sleep(paceMs);
     }
     res.end('data: {"type":"done"}\n\n');
@@ -156,14 +203,16 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const allowedHosts = new Set((options.allowHosts ?? []).map((name) => name.toLowerCase()));
   const perAddress = options.maxConnectionsPerAddress ?? defaultConnectionsPerAddress;
   const headersTimeout = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
+  const requestTimeout = Math.max(options.requestTimeoutMs ?? defaultRequestTimeoutMs, headersTimeout);
   let port = 0;
+  let access: PageAccess | undefined;
 
   const server = http.createServer(
     {
       // Slow senders are cut off: the whole header within 10 s, the whole
       // request within 30 s, an idle kept-alive connection after 5 s.
       headersTimeout,
-      requestTimeout: Math.max(30_000, headersTimeout),
+      requestTimeout,
       keepAliveTimeout: 5_000,
       connectionsCheckingInterval: Math.min(1_000, headersTimeout),
     },
@@ -171,31 +220,38 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   );
 
   /** Answers one request; whatever goes wrong, the failure ends here and never reaches the process. */
-  async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     // Taken now: once a refused body is left unread, the request gives its socket up.
     const socket = req.socket;
+    let handled: void | Promise<void>;
     try {
-      await handle(req, res);
+      handled = handle(req, res);
     } catch (error: unknown) {
-      // A client that went away mid-request is no failure of the service,
-      // and nothing is left to answer.
-      if (res.headersSent || res.destroyed || socket.destroyed) {
-        res.destroy();
-        return;
-      }
-      const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL', '服务内部错误');
-      // Nothing the client sent is written to the log, only what broke.
-      if (!(error instanceof HttpError)) {
-        console.error(`stand-in: a request failed inside the service (${(error as Error)?.name ?? typeof error})`);
-      }
-      // A request refused before its body was read is not read to its end:
-      // the connection closes once the answer is out.
-      if (!req.complete) {
-        res.setHeader('connection', 'close');
-        res.on('finish', () => socket.destroy());
-      }
-      sendJson(res, failure.status, { error: { code: failure.code, message: failure.message } });
+      failed(req, res, socket, error);
+      return;
     }
+    if (handled !== undefined) handled.catch((error: unknown) => failed(req, res, socket, error));
+  }
+
+  function failed(req: http.IncomingMessage, res: http.ServerResponse, socket: net.Socket, error: unknown): void {
+    // A client that went away mid-request is no failure of the service,
+    // and nothing is left to answer.
+    if (res.headersSent || res.destroyed || socket.destroyed) {
+      res.destroy();
+      return;
+    }
+    const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL', '服务内部错误');
+    // Nothing the client sent is written to the log, only what broke.
+    if (!(error instanceof HttpError)) {
+      console.error(`stand-in: a request failed inside the service (${(error as Error)?.name ?? typeof error})`);
+    }
+    // A request refused before its body was read is not read to its end:
+    // the connection closes once the answer is out.
+    if (!req.complete) {
+      res.setHeader('connection', 'close');
+      res.on('finish', () => socket.destroy());
+    }
+    sendJson(res, failure.status, { error: { code: failure.code, message: failure.message } });
   }
 
   function originTrusted(origin: string): boolean {
@@ -206,8 +262,21 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     );
   }
 
+  /** Host headers already judged: one client sends the same one on every request. */
+  const judgedHosts = new Map<string, boolean>();
+
   function hostAllowed(header: string | undefined): boolean {
     if (header === undefined) return false;
+    const judged = judgedHosts.get(header);
+    if (judged !== undefined) return judged;
+    // Any client may send any Host header: the memory of them stays small.
+    if (judgedHosts.size >= 64) judgedHosts.clear();
+    const allowed = judgeHost(header);
+    judgedHosts.set(header, allowed);
+    return allowed;
+  }
+
+  function judgeHost(header: string): boolean {
     const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+)(?::(\d+))?$/.exec(header);
     if (match === null) return false;
     const name = (match[1] as string).toLowerCase();
@@ -216,13 +285,14 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     return isIP(bare) !== 0 || name === 'localhost' || allowedHosts.has(name);
   }
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
+  function handle(req: http.IncomingMessage, res: http.ServerResponse): void | Promise<void> {
     // Node keeps the first of several Host headers; a request with more than one is malformed (RFC 9112 §3.2).
-    if (hostHeaderCount(req.rawHeaders) > 1) throw new HttpError(400, 'BAD_REQUEST', '请求只能有一个 Host 头');
-    if (!hostAllowed(req.headers.host)) throw new HttpError(403, 'HOST_NOT_ALLOWED', '不接受发往这个主机名的请求');
+    const heads = decidingHeaders(req.rawHeaders);
+    if (heads.hosts > 1) throw new HttpError(400, 'BAD_REQUEST', '请求只能有一个 Host 头');
+    if (!hostAllowed(heads.host)) throw new HttpError(403, 'HOST_NOT_ALLOWED', '不接受发往这个主机名的请求');
     const pathname = targetPath(req.url);
     if (pathname.startsWith('/v1/')) {
-      const origin = req.headers.origin;
+      const origin = heads.origin;
       const trusted = origin !== undefined && originTrusted(origin);
       if (trusted) corsHeaders(res, origin);
       if (req.method === 'OPTIONS') {
@@ -230,13 +300,21 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
         res.writeHead(204, { 'access-control-max-age': '600' }).end();
         return;
       }
-      return api(req, res, pathname);
+      return api(req, res, pathname, heads.authorization);
     }
     if (options.webRoot !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
+      const opening = access?.opening(new URL(req.url as string, 'http://stand-in'));
+      if (opening !== undefined) {
+        res.writeHead(opening.status, opening.headers).end();
+        return;
+      }
       // The Host header was checked above: an IP address or an allowed name at this port.
+      const endpoint = `http://${req.headers.host}`;
       const page =
-        options.pageDefaults === true ? (html: string) => withDefaults(html, { endpoint: `http://${req.headers.host}`, token }) : undefined;
-      if (await serveStatic(req, res, options.webRoot, decodePath(pathname), { page })) return;
+        access === undefined ? undefined : (html: string) => withDefaults(html, { endpoint, token: access?.admits(req) ? token : '' });
+      return serveStatic(req, res, options.webRoot, decodePath(pathname), { page }).then((served) => {
+        if (!served) throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
+      });
     }
     throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
   }
@@ -266,10 +344,13 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   }
   const address = server.address() as AddressInfo;
   port = address.port;
+  if (options.pageDefaults === true) access = pageAccess(port);
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${shownHost}:${address.port}`;
   return {
-    url: `http://${shownHost}:${address.port}`,
+    url,
     token,
+    pageUrl: `${url}/${access?.query ?? ''}`,
     get openConnections() {
       return connections.open.size;
     },
@@ -326,10 +407,35 @@ function decodePath(text: string): string {
   }
 }
 
-function hostHeaderCount(rawHeaders: readonly string[]): number {
-  let count = 0;
-  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]?.toLowerCase() === 'host') count++;
-  return count;
+/**
+ * The headers that decide whether and how a request is answered, read in
+ * one pass over the raw list as Node would read them (the first Host and
+ * Authorization, every Origin joined), without building `req.headers`.
+ */
+function decidingHeaders(rawHeaders: readonly string[]): {
+  host: string | undefined;
+  /** How many Host headers came: more than one is malformed. */
+  hosts: number;
+  authorization: string | undefined;
+  origin: string | undefined;
+} {
+  let host: string | undefined;
+  let hosts = 0;
+  let authorization: string | undefined;
+  let origin: string | undefined;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] as string;
+    const value = rawHeaders[i + 1] as string;
+    if (name.length === 4 && name.toLowerCase() === 'host') {
+      hosts++;
+      host ??= value;
+    } else if (name.length === 13 && name.toLowerCase() === 'authorization') {
+      authorization ??= value;
+    } else if (name.length === 6 && name.toLowerCase() === 'origin') {
+      origin = origin === undefined ? value : `${origin}, ${value}`;
+    }
+  }
+  return { host, hosts, authorization, origin };
 }
 
 function allow(req: http.IncomingMessage, method: string) {
@@ -363,13 +469,16 @@ async function readJson(req: http.IncomingMessage): Promise<Record<string, unkno
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown) {
-  const text = JSON.stringify(body);
+  sendBytes(res, status, Buffer.from(JSON.stringify(body)));
+}
+
+function sendBytes(res: http.ServerResponse, status: number, bytes: Buffer) {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
+    'content-length': bytes.length,
     'cache-control': 'no-store',
   });
-  res.end(text);
+  res.end(bytes);
 }
 
 // Only origins the service was told to trust get cross-origin access. The

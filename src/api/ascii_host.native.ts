@@ -19,13 +19,22 @@ export function withAsciiHost(url: URL): URL | undefined {
     verifyDNSLength: false,
   });
   if (ascii === null || ascii === '') return undefined;
+  // The setter below stops at the first character that ends a host: a
+  // full-width "＃", "？", "／" or "＼" maps to one, and only what stands
+  // before it would remain, a host of the typer's choosing that the token
+  // would go to. A browser refuses any of these characters in a mapped host.
+  if (forbiddenInDomain.test(ascii)) return undefined;
   const mapped = new URL(url.href);
   // Setting the host parses it again, so full-width digits that map to
-  // an IPv4 address become that address; a host the URL refuses (a
-  // full-width "＜" maps to "<") leaves the old one in place.
+  // an IPv4 address become that address; a host the URL refuses leaves the
+  // old one in place.
   mapped.hostname = ascii;
   return isAscii(mapped.hostname) ? mapped : undefined;
 }
+
+// The URL standard's forbidden domain code points: controls, space, "#",
+// "%", "/", ":", "<", ">", "?", "@", "[", "\\", "]", "^", "|" and DEL.
+const forbiddenInDomain = /[\x00-\x20#%/:<>?@[\\\]^|\x7f]/;
 
 function isAscii(text: string): boolean {
   return /^[\x00-\x7f]*$/.test(text);

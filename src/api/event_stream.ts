@@ -6,7 +6,7 @@
 
 import { FormatFailure, TypeFailure, isJsonObject, jsonTypeOf } from '../generated/vorlan_contract';
 import { clip } from '../text/clip';
-import { trimBlank } from '../text/trim';
+import { isBlank } from '../text/trim';
 import { ChatEvent } from './chat_event';
 import { completeLength, firstInvalidByte, strictUtf8 } from './utf8';
 
@@ -22,38 +22,47 @@ function textOf(value: unknown, key: string): string {
   }
 }
 
-// The service writes nearly every line in one of these exact shapes. For
-// them the text between the quotes is the JSON string's value as long as it
-// holds no quote, backslash or control character, so JSON.parse, the bulk
-// of the cost of a long reply, can be skipped without changing the result.
-const deltaHead = '{"type":"delta","text":"';
-const doneLine = '{"type":"done"}';
+// The service writes nearly every line in one of these exact shapes:
+// "data:", one blank, then the JSON. For them the text between the quotes is
+// the JSON string's value as long as it holds no quote, backslash or control
+// character, so JSON.parse, the bulk of the cost of a long reply, can be
+// skipped without changing the result. The whole head is matched at once:
+// looking at the field, the blank and the shape apart made decoding a reply
+// of many short lines take half as long again.
+const dataField = 'data:';
+const deltaLineHead = `${dataField} {"type":"delta","text":"`;
+const doneLine = `${dataField} {"type":"done"}`;
 const plainString = /^[^"\\\u0000-\u001f]*$/;
 const quote = 0x22;
 const closingBrace = 0x7d;
 
 /**
- * The delta that `text` from `start` to `end` stands for when it is `head`
- * and the usual shape after it; read in place, with no copy of the line.
+ * The one reader of a line: the event that `text` from `start` to `end`
+ * stands for, if any, read in place. A "data:" line's text, blanks around it
+ * left out, is one JSON object; the usual delta and done lines are known by
+ * their exact shape, for which JSON.parse would give the same events.
  */
-function usualDelta(text: string, start: number, end: number, head: string): ChatEvent | undefined {
+function lineEvent(text: string, start: number, end: number): ChatEvent | undefined {
   if (
-    end - start < head.length + 2 ||
-    text.charCodeAt(end - 1) !== closingBrace ||
-    text.charCodeAt(end - 2) !== quote ||
-    !text.startsWith(head, start)
+    end - start >= deltaLineHead.length + 2 &&
+    text.charCodeAt(end - 1) === closingBrace &&
+    text.charCodeAt(end - 2) === quote &&
+    text.startsWith(deltaLineHead, start)
   ) {
-    return undefined;
+    const inner = text.slice(start + deltaLineHead.length, end - 2);
+    if (plainString.test(inner)) return ChatEvent.delta(inner);
   }
-  const inner = text.slice(start + head.length, end - 2);
-  return plainString.test(inner) ? ChatEvent.delta(inner) : undefined;
+  if (!text.startsWith(dataField, start)) return undefined;
+  if (end - start === doneLine.length && text.startsWith(doneLine, start)) return ChatEvent.done;
+  let from = start + dataField.length;
+  let to = end;
+  while (from < to && isBlank(text.charCodeAt(from))) from++;
+  while (to > from && isBlank(text.charCodeAt(to - 1))) to--;
+  return from === to ? undefined : parsedEvent(text.slice(from, to));
 }
 
-/** The event a "data:" line's text stands for, if any. */
-export function eventOf(data: string): ChatEvent | undefined {
-  const usual = usualDelta(data, 0, data.length, deltaHead);
-  if (usual !== undefined) return usual;
-  if (data === doneLine) return ChatEvent.done;
+/** A data line's text in any other shape, read as the JSON it must be. */
+function parsedEvent(data: string): ChatEvent | undefined {
   let json: unknown;
   try {
     json = JSON.parse(data);
@@ -79,34 +88,18 @@ export function eventOf(data: string): ChatEvent | undefined {
   }
 }
 
-// The usual line whole: "data:", one blank, then the usual shape. Matched
-// as one head: looking at the blank and the shape apart made decoding a
-// reply of many short lines take half as long again.
-const deltaLineHead = `data: ${deltaHead}`;
-
 /**
  * Appends the events of the lines of `text`, in line order. `text` holds
  * complete blocks only, so every line in it counts; it is walked once, line
- * end to line end, and a line of "data:", one blank and the usual delta is
- * read in place.
+ * end to line end.
  */
 export function lineEvents(text: string, out: ChatEvent[]): void {
   let start = 0;
   while (start < text.length) {
     let end = text.indexOf('\n', start);
     if (end < 0) end = text.length;
-    if (text.startsWith('data:', start)) {
-      const usual = usualDelta(text, start, end, deltaLineHead);
-      if (usual !== undefined) {
-        out.push(usual);
-      } else {
-        const data = trimBlank(text.slice(start + 5, end));
-        if (data.length > 0) {
-          const event = eventOf(data);
-          if (event !== undefined) out.push(event);
-        }
-      }
-    }
+    const event = lineEvent(text, start, end);
+    if (event !== undefined) out.push(event);
     start = end + 1;
   }
 }

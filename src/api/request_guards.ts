@@ -7,6 +7,23 @@ import { withAsciiHost } from './ascii_host';
 import { VorlanApiException } from './vorlan_api_exception';
 import { FailureCode, type AppFailureCode } from './failure_codes';
 
+/** What an address typed without its scheme is told: what to put in front. */
+export const noSchemeText = '服务地址须以 http:// 或 https:// 开头，例如 http://127.0.0.1:8787';
+
+/**
+ * An address typed as people type one into a browser's address bar: a host
+ * (`localhost`, `127.0.0.1:8787`, `[::1]:8787/v1`) with nothing in front. A
+ * URL reads `localhost:8787` as the scheme "localhost:" and fails on
+ * `127.0.0.1:8787` and `localhost` outright; either way the scheme is what
+ * is missing.
+ */
+function lacksScheme(text: string): boolean {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase();
+  if (scheme === undefined) return true;
+  // "name:8787", or "name:8787/path": a port where a scheme would end.
+  return scheme !== 'http' && scheme !== 'https' && /^[^:]+:\d+(?:[/?#]|$)/.test(text);
+}
+
 /**
  * The request URL of `text`, with the host a browser would send. Fetch
  * itself refuses an address with a user name or password before sending
@@ -17,12 +34,15 @@ import { FailureCode, type AppFailureCode } from './failure_codes';
 export function requestUrl(text: string): URL {
   const refused = (why: string, cause?: unknown) =>
     new VorlanApiException(FailureCode.badAddress, why, undefined, cause === undefined ? undefined : { cause });
-  let parsed: URL;
+  let parsed: URL | undefined;
+  let failure: unknown;
   try {
     parsed = new URL(text);
   } catch (e) {
-    throw refused('服务地址不是有效的网址', e);
+    failure = e;
   }
+  if (lacksScheme(text)) throw refused(noSchemeText, failure);
+  if (parsed === undefined) throw refused('服务地址不是有效的网址', failure);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw refused(`服务地址须以 http:// 或 https:// 开头，不能用“${parsed.protocol}”`);
   }

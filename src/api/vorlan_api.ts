@@ -16,6 +16,7 @@ export { FailureCode, type AppFailureCode } from './failure_codes';
 export {
   ArtifactKind,
   Capabilities,
+  ClientFailure,
   FormatFailure,
   Host,
   HostKind,

@@ -1,21 +1,8 @@
+import { ClientFailure } from '../generated/client_failure';
 import type { FailureCodeText } from './failure_codes';
 
-/**
- * The client's own failure. What a call of `VorlanApi` can fail with is
- * exactly this:
- * - a `VorlanApiException`: the service's own code or `HTTP_<status>` for an
- *   error answer; `HOST_OFFLINE` for a socket failure (on phones and in
- *   browsers, every network failure); `BAD_ADDRESS`, `BAD_TOKEN` or
- *   `BAD_SESSION_ID` for an input refused before any request; `REDIRECTED`
- *   on phones for a redirect to another origin (`FailureCode` has them all);
- * - a `TypeFailure` or a `FormatFailure`: an answer that does not decode,
- *   passed on as they are;
- * - on Node only, a TLS or HTTP-parser failure as undici gives it, code and
- *   all, so that it stays apart from a socket failure;
- * - a plain `Error` for a misuse: listening to one reply stream twice.
- * Where a platform error lies under a failure, it is the `cause`.
- */
-export class VorlanApiException extends Error {
+/** The client's failure of a call: a code from `FailureCode` or the service's own (`ClientFailure` lists them all). */
+export class VorlanApiException extends ClientFailure {
   override readonly name = 'VorlanApiException';
 
   /** `cause`: the platform's own error, where a network failure came from one. */

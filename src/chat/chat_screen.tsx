@@ -1,20 +1,19 @@
 // The chat screen: header with back, the message list, and a composer whose
 // ways of sending switch off while a send runs.
 
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../state/navigation';
 import { announce } from '../screen/announce';
 import { Composer, PlusIcon } from '../screen/composer';
-import { catchFallenFocus } from '../screen/fallen_focus';
 import { Icon } from '../screen/icon';
 import { lessMotion } from '../screen/less_motion';
 import { PageFrame } from '../screen/page_frame';
 import { headingProps } from '../screen/roles';
 import { useSelected, useSelectedBy } from '../screen/use_observable';
 import { useScreenState } from '../screen/use_screen_state';
-import { colors } from '../theme';
+import { colors } from '../screen/theme';
 import type { _ChatMsg, _ChatPageState } from './chat_state';
 import { MessageList } from './message_list';
 import { MessageListScroller } from './message_list_scroller';
@@ -22,7 +21,6 @@ import { MessageRowView } from './message_row';
 
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const [scroller] = useState(() => new MessageListScroller(lessMotion));
-  const list = useRef<View>(null);
   const state = useScreenState(
     (base) =>
       route.params.page.createState({
@@ -56,7 +54,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           </Text>
         </View>
       </View>
-      <View style={styles.list} ref={list}>
+      <View style={styles.list}>
         <Messages state={state} scroller={scroller} />
       </View>
       <Composer
@@ -64,11 +62,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         placeholder="发消息…"
         sendKey
         busy={sending}
-        onSend={() => {
-          void state._send(state._input.text);
-          // The send key ends editing; the reader goes on from the messages, where the reply comes.
-          catchFallenFocus(list);
-        }}
+        // The focus stays in the composer through the send and the reply, which refuses a second send meanwhile.
+        onSend={() => void state._send(state._input.text)}
         leading={
           <View style={styles.decoration} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
             <PlusIcon />

@@ -48,6 +48,11 @@ export interface ListScroller {
   readonly maxScrollExtent: number;
   /** Starts an ease-out scroll to `offset` and returns at once. */
   animateTo(offset: number, durationMs: number): void;
+  /**
+   * The list keeps to its end again, wherever the reader had scrolled it,
+   * until the reader scrolls it back once more.
+   */
+  resumeFollowing(): void;
 }
 
 /** What the chat state needs of the screen it lives in; alive from `initState` until `dispose`. */
@@ -189,6 +194,10 @@ export class _ChatPageState extends ScreenState<ChatHost> {
       this.messages[at] = next;
       this.rowListeners.emit(at);
     };
+    // Whoever sends wants to see what they sent and the reply to it, however
+    // far back they were reading; the reply's own scrolls leave a reader who
+    // scrolls back meanwhile where they went.
+    this.host.scroller.resumeFollowing();
     this._scrollToEnd();
 
     // A screen reader hears the reply once, when it is over: not every delta.
@@ -252,5 +261,12 @@ export class _ChatPageState extends ScreenState<ChatHost> {
     this.rowListeners.clear();
     this._input.release();
     void this.reply?.return?.();
+  }
+}
+
+declare module '../state/navigation' {
+  interface PushedScreens {
+    /** One conversation, opened from home on the project chosen there. */
+    Chat: { page: ChatPage };
   }
 }

@@ -1,20 +1,13 @@
 // Phones: the message list is a FlatList, which builds only the rows near
 // what is shown; the scroller hears its sizes and every scroll.
 
-import { useCallback, useMemo, type ReactElement } from 'react';
-import { FlatList, type StyleProp, type ViewStyle } from 'react-native';
+import { useCallback, useMemo } from 'react';
+import { FlatList } from 'react-native';
 
 import { messageListProps } from '../screen/roles';
-import type { MessageListScroller } from './message_list_scroller';
+import type { MessageListProps } from './message_list.types';
 
-export interface MessageListProps {
-  count: number;
-  /** Draws row `index`; the same function for the list's whole life. On the web the row it draws is the list's item (`role="listitem"`). */
-  renderRow: (index: number) => ReactElement;
-  scroller: MessageListScroller;
-  label: string;
-  contentStyle: StyleProp<ViewStyle>;
-}
+export type { MessageListProps };
 
 export function MessageList({ count, renderRow, scroller, label, contentStyle }: MessageListProps) {
   // The list sees a new array only when a turn adds rows.

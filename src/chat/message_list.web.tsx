@@ -23,9 +23,9 @@ import {
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { messageListProps } from '../screen/roles';
-import type { MessageListProps } from './message_list';
+import type { MessageListProps } from './message_list.types';
 
-export type { MessageListProps } from './message_list';
+export type { MessageListProps } from './message_list.types';
 
 const runLength = 32;
 

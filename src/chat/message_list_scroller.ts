@@ -127,6 +127,10 @@ export class MessageListScroller implements ListScroller {
     this.lastViewport = viewport;
   };
 
+  resumeFollowing(): void {
+    this.followEnd = true;
+  }
+
   /** The reader took the list in hand: new text no longer pulls it down until they are back at the end. */
   readerScrolled = (): void => {
     this.followEnd = false;

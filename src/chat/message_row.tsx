@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { liveRegionProps } from '../screen/announce';
 import { Icon } from '../screen/icon';
-import { colors } from '../theme';
+import { colors } from '../screen/theme';
 import type { _ChatMsg } from './chat_state';
 import { rowLook } from './row_look';
 

@@ -11,7 +11,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator } from 'react-native';
 
 import { icons } from '../screen/icon_glyphs';
-import { colors } from '../theme';
+import { colors } from '../screen/theme';
 import type { _ChatMsg } from './chat_state';
 import { rowLook } from './row_look';
 import { blocksOf, pieceLength, TextPieces } from './text_pieces';

@@ -1,6 +1,6 @@
 // How a message row looks: the rules, apart from the drawing of either platform.
 
-import { colors } from '../theme';
+import { colors } from '../screen/theme';
 import type { _ChatMsg } from './chat_state';
 
 export function rowLook(message: _ChatMsg) {

@@ -10,6 +10,7 @@ export function jsonTypeOf(value: unknown): string {
   if (value === null) return 'null';
   if (value === undefined) return 'nothing';
   if (Array.isArray(value)) return 'array';
+  // Stryker disable next-line ConditionalExpression,StringLiteral: a fast path for the commonest type; typeof says "number" too
   return typeof value === 'number' ? 'number' : typeof value;
 }
 

@@ -8,6 +8,7 @@ import { parseIsoDate } from './iso_date';
 import { isJsonObject, readArray, readNumber, readObject, readString, wrongType, type JsonObject } from './json_read';
 import { TypeFailure } from './type_failure';
 
+export { ClientFailure } from './client_failure';
 export { FormatFailure } from './format_failure';
 export { parseIsoDate } from './iso_date';
 export { isJsonObject, jsonTypeOf, readArray, readObject, readString, wrongType, type JsonObject } from './json_read';

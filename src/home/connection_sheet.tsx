@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { headingProps } from '../screen/roles';
 import { SheetForm, SheetTextInput } from '../screen/sheet';
 import type { InputBinding } from '../state/text_field';
-import { colors } from '../theme';
+import { colors } from '../screen/theme';
 import type { ConnectionSheet } from './home_state';
 
 /** What moving on to a field needs of it. */

@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../navigation';
+import type { ScreenProps } from '../state/navigation';
 import { FilledButton, OutlinedButton } from '../screen/buttons';
 import { Composer, PlusIcon } from '../screen/composer';
 import { useTakesFallenFocus } from '../screen/fallen_focus';
@@ -13,12 +13,12 @@ import { Icon } from '../screen/icon';
 import { Logo } from '../screen/logo';
 import { PageFrame } from '../screen/page_frame';
 import { headingProps, ownDirection } from '../screen/roles';
-import type { SheetHandle } from '../screen/sheet_types';
+import type { SheetHandle } from '../screen/sheet.types';
 import { useSnackMessages } from '../screen/snack_bar';
 import { useAnnounced } from '../screen/use_announced';
 import { useScreenState } from '../screen/use_screen_state';
 import { displayJoin } from '../text/display_join';
-import { colors } from '../theme';
+import { colors } from '../screen/theme';
 import {
   attachmentText,
   suggestions,
@@ -51,10 +51,10 @@ export function HomeScreen({
   const state = useScreenState((base) =>
     page.createState({
       ...base,
-      push: (chat) => {
-        // A message about home has nothing to say over the chat.
+      push: (name, params) => {
+        // A message about home has nothing to say over the screen pushed on it.
         snack.hide();
-        navigation.push('Chat', { page: chat });
+        navigation.push(name, params);
       },
       hideSnackBar: () => snack.hide(),
       showSnackBar: (text) => snack.show(text),
@@ -130,21 +130,25 @@ function Header({ state }: { state: _HomePageState }) {
       <Text style={styles.title} {...headingProps(1)}>
         Vorlandeck
       </Text>
-      <View style={styles.spacer} />
-      <Pressable
-        accessibilityRole="button"
-        // The name says what the chip does, not only which project it shows.
-        accessibilityLabel={`切换项目：${label}`}
-        onPress={() => state._openProjects()}
-        style={styles.chip}
-        testID="project-chip"
-      >
-        <Icon name="layers-outline" size={16} color={colors.muted} />
-        <Text style={styles.chipLabel} numberOfLines={1} ellipsizeMode="tail" {...ownDirection}>
-          {label}
-        </Text>
-        <Icon name="chevron-down" size={16} color={colors.muted} />
-      </Pressable>
+      {/* The chip keeps to the right of the row; where the row grows narrow its
+          label shortens, and where even a short label no longer fits beside
+          the title (a phone zoomed in), the chip moves under it, whole. */}
+      <View style={styles.chipPlace}>
+        <Pressable
+          accessibilityRole="button"
+          // The name says what the chip does, not only which project it shows.
+          accessibilityLabel={`切换项目：${label}`}
+          onPress={() => state._openProjects()}
+          style={styles.chip}
+          testID="project-chip"
+        >
+          <Icon name="layers-outline" size={16} color={colors.muted} />
+          <Text style={styles.chipLabel} numberOfLines={1} ellipsizeMode="tail" {...ownDirection}>
+            {label}
+          </Text>
+          <Icon name="chevron-down" size={16} color={colors.muted} />
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -235,19 +239,31 @@ function Tiles({ onTap }: { onTap: (text: string) => void }) {
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 8 },
+  header: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    columnGap: 8,
+    rowGap: 6,
+  },
   title: { fontSize: 16, fontWeight: '600', color: colors.ink },
-  spacer: { flex: 1 },
+  // The room the chip takes beside the title before it moves under it: its icons and two characters of its label.
+  chipPlace: { flexGrow: 1, flexShrink: 1, flexBasis: 90, alignItems: 'flex-end' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
+    maxWidth: '100%',
+    minWidth: 0,
     backgroundColor: colors.surface,
     borderRadius: 999,
     paddingHorizontal: 10,
     paddingVertical: 6,
   },
-  chipLabel: { maxWidth: 120, fontSize: 13, color: colors.ink },
+  // One line height whatever the script: a Chinese label's fallback font would make the line taller than a Latin one's.
+  chipLabel: { maxWidth: 120, flexShrink: 1, fontSize: 13, lineHeight: 18, color: colors.ink },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingHorizontal: 32 },
   muted: { color: colors.muted, fontSize: 14 },

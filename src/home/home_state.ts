@@ -6,6 +6,7 @@ import type { Host, VorlanApiOptions } from '../api/vorlan_api';
 import { FailureCode, VorlanApi, VorlanApiException } from '../api/vorlan_api';
 import { ChatPage } from '../chat/chat_state';
 import { FocusHandle } from '../state/focus_handle';
+import type { Push } from '../state/navigation';
 import { ScreenState, type StateHost } from '../state/screen_state';
 import { TextField, type InputBinding } from '../state/text_field';
 import { trimBlank } from '../text/trim';
@@ -65,8 +66,8 @@ const noProjects: ProjectList = Object.freeze({ projects: Object.freeze([]), sel
 
 /** What the home state needs of the screen it lives in; alive from creation until `dispose`. */
 export interface HomeHost extends StateHost {
-  /** Puts the chat screen on top; returns at once. */
-  push(page: ChatPage): void;
+  /** Puts a screen on top; returns at once. */
+  push: Push;
   hideSnackBar(): void;
   showSnackBar(text: string): void;
   /** Opens a modal bottom sheet; `onClosed` runs once it has gone, however it was closed. */
@@ -104,18 +105,37 @@ export class _HomePageState extends ScreenState<HomeHost> {
   readonly _composerFocus = new FocusHandle();
   private api: VorlanApi;
   private phase: HomeLoad = { kind: 'loading', list: noProjects };
+  /** The host list asked for before this state, until the first load takes it. */
+  private early: EarlyHosts | undefined;
 
   constructor(
     host: HomeHost,
     private readonly settings: Settings,
     private readonly apiOptions: VorlanApiOptions = {},
     /** A host list asked for before the state existed, for these settings; taken once, by the first load. */
-    private readonly takeEarly: () => EarlyHosts | undefined = () => undefined,
+    takeEarly: () => EarlyHosts | undefined = () => undefined,
   ) {
     super(host);
     this._baseUrlInput = new TextField(settings.endpoint);
     this._tokenInput = new TextField(settings.token);
     this.api = new VorlanApi(settings.endpoint, settings.token, apiOptions);
+    this.early = takeEarly();
+    const arrived = this.early?.arrived;
+    if (arrived !== undefined) {
+      // The answer came while the app was starting: the first frame shows
+      // the list, instead of a loading view that is drawn only to be
+      // replaced at once.
+      const api = this.inputsClient();
+      if (this.early!.baseUrl === api.baseUrl && this.early!.token === api.token) {
+        this.api = api;
+        this.phase = { kind: 'ready', list: { projects: projectsOf(arrived), selected: 0 } };
+      }
+      this.early = undefined;
+    }
+  }
+
+  private inputsClient(): VorlanApi {
+    return new VorlanApi(trimBlank(this._baseUrlInput.text), trimBlank(this._tokenInput.text), this.apiOptions);
   }
 
   /** The client of the last load; a chat opened now keeps it. */
@@ -145,7 +165,8 @@ export class _HomePageState extends ScreenState<HomeHost> {
   }
 
   initState(): void {
-    void this._load();
+    // Ready already: the first load's answer came before the state was made.
+    if (this.phase.kind === 'loading') void this._load();
   }
 
   get _current(): _Project | undefined {
@@ -157,9 +178,10 @@ export class _HomePageState extends ScreenState<HomeHost> {
     // Already loading (the first load, or one a newer one overtakes): the
     // screen shows it, and drawing it again would cost a whole render.
     if (this.phase.kind !== 'loading') this.setState(() => (this.phase = { kind: 'loading', list: this.phase.list }));
-    const api = new VorlanApi(trimBlank(this._baseUrlInput.text), trimBlank(this._tokenInput.text), this.apiOptions);
+    const api = this.inputsClient();
     this.api = api;
-    const early = this.takeEarly();
+    const early = this.early;
+    this.early = undefined;
     const asked = early !== undefined && early.baseUrl === api.baseUrl && early.token === api.token ? early.hosts : api.fetchHosts();
     try {
       const projects = projectsOf(await asked);
@@ -185,15 +207,15 @@ export class _HomePageState extends ScreenState<HomeHost> {
       return;
     }
     this._composerInput.clear();
-    this.host.push(
-      new ChatPage({
+    this.host.push('Chat', {
+      page: new ChatPage({
         api: this.api,
         hostId: current.hostId,
         workspaceId: current.workspaceId,
         subtitle: displayJoin(current.hostName, current.label),
         initialPrompt: prompt,
       }),
-    );
+    });
   }
 
   /** Shows a short message, replacing the one on screen. */
@@ -267,6 +289,8 @@ export interface EarlyHosts {
   readonly baseUrl: string;
   readonly token: string;
   readonly hosts: Promise<Host[]>;
+  /** The list, once it has come. */
+  arrived?: readonly Host[];
 }
 
 /** The home screen's description: it makes one home state. */
@@ -302,10 +326,28 @@ export class HomePage {
     const settings = this.settingsNow();
     const api = new VorlanApi(trimBlank(settings.endpoint), trimBlank(settings.token), this.options.apiOptions);
     const hosts = api.fetchHosts();
+    const early: EarlyHosts = { baseUrl: api.baseUrl, token: api.token, hosts };
     // The first load awaits it and shows its failure; until then a failure
     // must not count as one nobody handles.
-    void hosts.catch(() => undefined);
-    this.early = { baseUrl: api.baseUrl, token: api.token, hosts };
+    hosts.then(
+      (list) => (early.arrived = list),
+      () => undefined,
+    );
+    this.early = early;
+  }
+
+  /** Settles once the early request has its answer, or failed, or after `ms`, whichever comes first. */
+  whenAnswered(ms: number): Promise<void> {
+    const hosts = this.early?.hosts;
+    if (hosts === undefined) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      const settled = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      hosts.then(settled, settled);
+    });
   }
 
   /** Makes the state; the settings are read now unless the early request has read them. */

@@ -4,7 +4,7 @@ import { choiceListProps, choiceRowProps, headingProps, ownDirection } from '../
 import { Icon } from '../screen/icon';
 import { SheetList } from '../screen/sheet';
 import { displayJoin } from '../text/display_join';
-import { colors } from '../theme';
+import { colors } from '../screen/theme';
 import type { ProjectPicker, _Project } from './home_state';
 
 /** The second line of a project row: host and path, or the host alone. */

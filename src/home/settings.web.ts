@@ -3,7 +3,7 @@
 // service; without them, the build-time settings hold.
 
 import { builtSettings, type Settings } from './built_settings';
-import { servedMarks } from './served_marks';
+import { servedMarks } from '../generated/served_marks';
 
 export { placeholderEndpoint, type Settings } from './built_settings';
 

@@ -3,7 +3,7 @@
 
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, scheme } from '../theme';
+import { colors, scheme } from './theme';
 
 interface ButtonProps {
   label: string;

@@ -4,19 +4,27 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 import type { FocusHandle } from '../state/focus_handle';
 import { Icon } from './icon';
+import { paddingScrolls, scrollBarStyle, useMeasuredHeight, useWholeLines } from './input_lines';
 import { busyControlProps } from './roles';
+import { sendKeyProps } from './send_key';
 import type { InputBinding, Selection } from '../state/text_field';
 import { useObservable } from './use_observable';
 
 const lineHeight = 20;
 const padding = 8;
+const maxLines = 4;
+// Where the input's padding would scroll with its text, it goes around the input: every line shown is whole.
+const paddingInside = paddingScrolls ? 0 : padding;
 
 /** One to four lines of text at the system's text size: line heights grow with it, the padding does not. */
 function heightRange(fontScale: number): { minHeight: number; maxHeight: number } {
-  return { minHeight: lineHeight * fontScale + 2 * padding, maxHeight: 4 * lineHeight * fontScale + 2 * padding };
+  return {
+    minHeight: lineHeight * fontScale + 2 * paddingInside,
+    maxHeight: maxLines * lineHeight * fontScale + 2 * paddingInside,
+  };
 }
 
 export interface ComposerProps {
@@ -24,7 +32,7 @@ export interface ComposerProps {
   focus?: FocusHandle;
   placeholder: string;
   leading: ReactNode;
-  /** Whether the keyboard's action key sends (and ends editing) instead of adding a line. */
+  /** Whether the keyboard's action key sends instead of adding a line; the input keeps the focus either way. */
   sendKey: boolean;
   onSend: () => void;
   /** While set, the send button is off and shows a spinner. */
@@ -37,8 +45,11 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
   useObservable(field);
   const moves = field.selectionMoves;
   const input = useRef<TextInput>(null);
-  const { minHeight, maxHeight } = heightRange(useWindowDimensions().fontScale);
-  const [measured, setMeasured] = useState(0);
+  const mirror = useRef<Text>(null);
+  const { fontScale } = useWindowDimensions();
+  const { minHeight, maxHeight } = heightRange(fontScale);
+  useWholeLines(input, lineHeight * fontScale);
+  const { height: measured, onLayout: mirrorLaidOut } = useMeasuredHeight(mirror, field.text);
   // The input draws no outline of its own, so the pill shows where the focus is.
   const [focused, setFocused] = useState(false);
   const height = Math.max(minHeight, Math.min(maxHeight, measured));
@@ -67,11 +78,12 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
             text both ways, typed or set, on every platform, where an input's
             own content size never shrinks in a browser. */}
         <Text
+          ref={mirror}
           style={[styles.input, styles.mirror]}
           aria-hidden
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
-          onLayout={(e) => setMeasured(Math.ceil(e.nativeEvent.layout.height))}
+          onLayout={mirrorLaidOut}
         >
           {`${field.text}\u200b`}
         </Text>
@@ -91,11 +103,7 @@ export function Composer({ field, focus, placeholder, leading, sendKey, onSend, 
           autoCapitalize="none"
           autoFocus={false}
           scrollEnabled={height >= maxHeight}
-          returnKeyType={sendKey ? 'send' : 'default'}
-          submitBehavior={sendKey ? 'blurAndSubmit' : 'newline'}
-          // Phones read submitBehavior, which wins there; react-native-web reads only this.
-          blurOnSubmit={sendKey}
-          onSubmitEditing={sendKey ? onSend : undefined}
+          {...(sendKey ? sendKeyProps(onSend) : { returnKeyType: 'default', submitBehavior: 'newline' })}
         />
       </View>
       <Pressable
@@ -130,16 +138,17 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   focused: { outlineStyle: 'solid', outlineWidth: 2, outlineColor: colors.accent, outlineOffset: 0 },
-  inputBox: { flex: 1 },
+  inputBox: { flex: 1, paddingVertical: padding - paddingInside },
   mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, pointerEvents: 'none' },
   input: {
     fontSize: 15,
     lineHeight,
-    paddingVertical: padding,
+    paddingVertical: paddingInside,
     paddingHorizontal: 4,
     color: colors.ink,
     borderWidth: 0,
     outlineStyle: 'none',
+    ...scrollBarStyle,
   } as object,
   send: {
     width: 36,

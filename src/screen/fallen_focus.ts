@@ -3,5 +3,3 @@
 import type { RefObject } from 'react';
 
 export function useTakesFallenFocus(_target: RefObject<unknown>, _view: string): void {}
-
-export function catchFallenFocus(_within: RefObject<unknown>): void {}

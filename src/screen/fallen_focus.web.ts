@@ -1,7 +1,7 @@
-// The web: when the control that held the focus goes away, or the send key
-// ends editing, the browser leaves the focus on the bare page, where a
-// keyboard or a screen reader has nothing to go on from. These put it on
-// what took that control's place.
+// The web: when the control that held the focus goes away, the browser
+// leaves the focus on the bare page, where a keyboard or a screen reader
+// has nothing to go on from. This puts it on what took that control's
+// place.
 
 import { useEffect, type RefObject } from 'react';
 
@@ -31,23 +31,4 @@ export function useTakesFallenFocus(target: RefObject<unknown>, view: string): v
     if (!(element instanceof HTMLElement) || !fallen()) return;
     if (lastFocused !== null && !lastFocused.isConnected) take(element);
   }, [target, view]);
-}
-
-const focusable = '[tabindex]:not([tabindex="-1"]), button, input, textarea';
-
-/**
- * After the input gives up the focus by itself (the send key ends editing),
- * the first focusable element inside `within` takes it, if nothing else has.
- */
-export function catchFallenFocus(within: RefObject<unknown>): void {
-  // The input lets go of the focus in a task of its own after the send has
-  // been handled: this looks in the task after that one.
-  setTimeout(() =>
-    setTimeout(() => {
-      const container = within.current;
-      if (!(container instanceof HTMLElement) || !fallen()) return;
-      const target = container.matches(focusable) ? container : container.querySelector<HTMLElement>(focusable);
-      if (target !== null) take(target);
-    }),
-  );
 }

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from './safe_area';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 import { KeyboardPadding } from './keyboard_inset';
 import { beneathSheetProps, mainProps } from './roles';
 import { useSheetOpen } from './open_sheets';

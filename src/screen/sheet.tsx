@@ -1,32 +1,44 @@
 // Phones: the modal bottom sheet both home sheets use, on @gorhom/bottom-sheet.
 // White, as tall as its content up to the full screen, closed by the
 // backdrop, a drag down, the back action or VoiceOver's escape gesture, and
-// lifted above the keyboard. Screen readers reach its content element by
+// riding on the keyboard. Screen readers reach its content element by
 // element and stay inside it while it is open.
+//
+// The sheet library lifts a sheet by itself only for React Native's own
+// keyboard events, which on Android come once the keyboard has finished
+// opening and never when it changes height while it stays up (another input
+// method, the emoji panel, a candidate bar). So the sheet rides on the
+// keyboard as the library of the composers reports it, frame by frame, and
+// the sheet library is kept out of it: it is told of no focused field, so it
+// never takes the keyboard as shown and never offsets the sheet itself.
 
 import {
   BottomSheetBackdrop,
   BottomSheetModal,
   BottomSheetModalProvider,
   BottomSheetScrollView,
-  BottomSheetTextInput,
   BottomSheetView,
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackHandler, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureHandlerRootView, TextInput } from 'react-native-gesture-handler';
+import { KeyboardLifted } from './keyboard_inset';
 import { useSafeAreaInsets } from './safe_area';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 import { countOpenSheet, useSheetOpen } from './open_sheets';
-import type { SheetHandle, SheetListProps, SheetProps } from './sheet_types';
+import type { SheetHandle, SheetListProps, SheetProps } from './sheet.types';
 
 export type { SheetHandle, SheetListProps, SheetProps };
 
-/** A text input inside a sheet: the sheet follows the keyboard while it has the focus. */
-export const SheetTextInput = BottomSheetTextInput;
+/**
+ * A text input inside a sheet: the input the sheet library's own one wraps,
+ * without the focus reports that would make that library move the sheet for
+ * the keyboard as well.
+ */
+export const SheetTextInput = TextInput;
 
 /** Whether a sheet is open: what floats keeps clear of its fields, and the screen beneath is hidden from TalkBack. */
 export { useSheetOpen };
@@ -114,19 +126,22 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ onDism
   }, [open]);
 
   // VoiceOver leaves out the views beside this one (the app under the
-  // sheet), and its two-finger escape closes the sheet as back does.
+  // sheet), and its two-finger escape closes the sheet as back does. The
+  // sheet and its backdrop ride up with the keyboard together; the strip the
+  // backdrop leaves at the bottom is under the keyboard.
   const Container = useMemo(
     () =>
       function SheetContainer({ children: sheet }: { children?: ReactNode }) {
         return (
-          <View
+          <KeyboardLifted
+            still={false}
             style={StyleSheet.absoluteFill}
             pointerEvents="box-none"
             accessibilityViewIsModal
             onAccessibilityEscape={() => modal.current?.dismiss()}
           >
             {sheet}
-          </View>
+          </KeyboardLifted>
         );
       },
     [],
@@ -143,11 +158,13 @@ export const Sheet = forwardRef<SheetHandle, SheetProps>(function Sheet({ onDism
       handleComponent={null}
       backdropComponent={Backdrop}
       backgroundComponent={Background}
-      // The default input mode with the interactive behaviour: the sheet
-      // lifts itself by the keyboard's height, which Android's edge-to-edge
-      // window no longer does for it.
+      // The container lifts the sheet. Android's window is edge to edge, so
+      // its resizing moves nothing either; with this mode the sheet library
+      // counts no keyboard height on Android, should a field ever report
+      // its focus to it, and with nothing lifted there is nothing to restore.
+      android_keyboardInputMode="adjustResize"
       keyboardBehavior="interactive"
-      keyboardBlurBehavior="restore"
+      keyboardBlurBehavior="none"
       // The wrapper of the content is no element of its own, so its fields,
       // buttons and rows are each reached one by one.
       accessible={false}

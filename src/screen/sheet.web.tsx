@@ -20,11 +20,11 @@ import { createPortal } from 'react-dom';
 import { ScrollView, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from './safe_area';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 import { holdBackEntry } from './back_entry';
 import { countOpenSheet, useSheetOpen } from './open_sheets';
 import { focusScreenHeading } from './screen_focus.web';
-import type { SheetHandle, SheetListProps, SheetProps } from './sheet_types';
+import type { SheetHandle, SheetListProps, SheetProps } from './sheet.types';
 
 export type { SheetHandle, SheetListProps, SheetProps };
 

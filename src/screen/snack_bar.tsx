@@ -5,7 +5,7 @@ import { createContext, useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from './safe_area';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 import { announce, liveRegionProps } from './announce';
 import { FloatingLayer } from './floating_layer';
 import { KeyboardLifted } from './keyboard_inset';

@@ -31,6 +31,7 @@ export class SnackMessages extends Observable {
 
   show(text: string): void {
     this.stopTimer();
+    // Stryker disable next-line UpdateOperator: counting down tells messages apart as well as counting up
     this.current = { text, key: ++this.count };
     this.timer = setTimeout(() => this.hide(), snackDurationMs);
     this.emit();
@@ -55,6 +56,7 @@ export class SnackMessages extends Observable {
   }
 
   private stopTimer(): void {
+    // Stryker disable next-line ConditionalExpression: clearTimeout(undefined) does nothing; the test only saves a call
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
   }

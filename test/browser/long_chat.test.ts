@@ -20,7 +20,7 @@ beforeEach(() => ({ service, page } = app));
 
 const { button, composer, sendEnabled, openHome, focused } = appPage(
   () => page,
-  () => service.url,
+  () => service.pageUrl,
 );
 const list = () => page.getByRole('region', { name: '消息' });
 const chatInput = () => page.getByLabel('发消息…');
@@ -217,7 +217,7 @@ describe('the focus after sending from the keyboard', () => {
 
   it('stays in the app after "重试" is pressed from the keyboard, while it loads and after', async () => {
     await page.route('**/v1/hosts', (route) => route.abort('connectionrefused'));
-    await page.goto(`${service.url}/`);
+    await page.goto(service.pageUrl);
     await page.getByText('连不上主机，检查地址和网络').waitFor();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -183,6 +183,18 @@ describe('what a reply leaves in its row', () => {
       [560, 160],
     ]);
   });
+
+  it('takes the list back to its end at every send, before its first scroll, and not at the events of its reply', async () => {
+    const { host, state } = chat();
+    host.scroller.attached = true;
+    await state._send('一');
+    await state._send('二');
+    // Each send's three events scroll after the send's own first scroll.
+    expect(host.scroller.resumedAt).toEqual([0, 4]);
+    // A refused send moves nothing.
+    await state._send('   ');
+    expect(host.scroller.resumedAt).toEqual([0, 4]);
+  });
 });
 
 describe('a reply past the cap', () => {

@@ -44,6 +44,10 @@ describe('enumerations', () => {
     expect(`${ArtifactKind.markdown}`).toBe('ArtifactKind.markdown');
     expect([ArtifactKind.file.name, ArtifactKind.file.index]).toEqual(['file', 4]);
   });
+
+  it('writes a member as its wire text in JSON', () => {
+    expect(JSON.stringify({ kind: HostKind.cloud, screens: [ArtifactKind.pdf] })).toBe('{"kind":"cloud","screens":["pdf"]}');
+  });
 });
 
 describe('Host.fromJson', () => {
@@ -81,8 +85,47 @@ describe('Host.fromJson', () => {
     expect(() => Host.fromJson(json)).toThrow(key);
   });
 
+  /** The failure a parse ends with, as its name and message. */
+  const failureOf = (json: Record<string, unknown>) => {
+    try {
+      Host.fromJson(json);
+    } catch (e) {
+      return `${(e as Error).name} ${(e as Error).message}`;
+    }
+    return 'no failure';
+  };
+  const withCapabilities = (more: Record<string, unknown>) => host({ capabilities: { ...capabilities, ...more } });
+
+  it.each([
+    { json: host({ kind: null }), failure: 'TypeFailure Host.kind: expected a string, got null' },
+    { json: host({ status: 1 }), failure: 'TypeFailure Host.status: expected a string, got number' },
+    { json: host({ capabilities: 'all' }), failure: 'TypeFailure Host.capabilities: expected an object, got string' },
+    { json: host({ workspaces: {} }), failure: 'TypeFailure Host.workspaces: expected an array, got object' },
+    { json: host({ workspaces: [[]] }), failure: 'TypeFailure Host.workspaces[0]: expected an object, got array' },
+    { json: host({ workspaces: [{ path: '/', label: 'l' }] }), failure: 'TypeFailure Workspace.id: expected a string, got nothing' },
+    {
+      json: host({ workspaces: [{ id: 'w', path: 3, label: 'l' }] }),
+      failure: 'TypeFailure Workspace.path: expected a string, got number',
+    },
+    { json: host({ lastSeenAt: true }), failure: 'TypeFailure Host.lastSeenAt: expected a string, got boolean' },
+    { json: host({ lastSeenAt: 'yesterday' }), failure: 'FormatFailure Host.lastSeenAt: not an ISO 8601 date: "yesterday"' },
+    { json: withCapabilities({ shell: [] }), failure: 'TypeFailure Capabilities.shell: expected a string, got array' },
+    { json: withCapabilities({ screens: null }), failure: 'TypeFailure Capabilities.screens: expected an array, got null' },
+    { json: withCapabilities({ screens: ['pdf', 1] }), failure: 'TypeFailure Capabilities.screens[1]: expected a string, got number' },
+    {
+      json: withCapabilities({ maxJobRuntimeSec: '600' }),
+      failure: 'TypeFailure Capabilities.maxJobRuntimeSec: expected a number, got string',
+    },
+  ])('says where it looked, what it wanted and what it got: $failure', ({ json, failure }) => {
+    expect(failureOf(json)).toBe(failure);
+  });
+
   it.each([
     'yesterday',
+    '2026-00-10',
+    '2026-12-00',
+    // Past the last day a date can hold.
+    '+275761-01-01T00:00:00Z',
     '2026-13-01',
     '2026-02-30',
     '2025-02-29T00:00:00Z',
@@ -106,6 +149,8 @@ describe('Host.fromJson', () => {
     // Digits past the millisecond are dropped, never rounded up into the next one.
     { text: '2026-12-19T23:59:59.9999Z', iso: '2026-12-19T23:59:59.999Z' },
     { text: '0099-01-01T00:00:00Z', iso: '0099-01-01T00:00:00.000Z' },
+    { text: '+010000-01-01T00:00:00z', iso: '+010000-01-01T00:00:00.000Z' },
+    { text: '2026-12-19T08:30:00-05', iso: '2026-12-19T13:30:00.000Z' },
   ])('reads the ISO 8601 date $text', ({ text, iso }) => {
     expect(Host.fromJson(host({ lastSeenAt: text })).lastSeenAt?.toISOString()).toBe(iso);
   });
@@ -168,6 +213,9 @@ describe('trimming', () => {
     { input: 'a \u3000 b', expected: 'a \u3000 b' },
     { input: '\u180ex\u200b', expected: '\u180ex\u200b' },
     { input: '\u3000 \t', expected: '' },
+    { input: '说明 \u3000\n', expected: '说明' },
+    // Control characters outside tab to carriage return are text, not blanks.
+    { input: ' \u0000\u0008\u000e\u001f\u007f ', expected: '\u0000\u0008\u000e\u001f\u007f' },
   ])('trims $input', ({ input, expected }) => {
     expect(trimBlank(input)).toBe(expected);
   });

@@ -86,7 +86,13 @@ describe('loading', () => {
       script: { body: [hostsBody({ ...hostJson('a', 'A'), name: undefined })] },
       text: 'TypeFailure: Host.name: expected a string, got nothing',
     },
-    { name: 'an address that is no URL', make: async () => 'not a url', script: {}, text: 'BAD_ADDRESS(-): 服务地址不是有效的网址' },
+    { name: 'an address that is no URL', make: async () => 'http://not a url', script: {}, text: 'BAD_ADDRESS(-): 服务地址不是有效的网址' },
+    {
+      name: 'an address typed without its scheme',
+      make: async () => '127.0.0.1:8787',
+      script: {},
+      text: 'BAD_ADDRESS(-): 服务地址须以 http:// 或 https:// 开头，例如 http://127.0.0.1:8787',
+    },
   ])('shows $name as its failure text', async ({ make, script: s, text }) => {
     script = s;
     const { state, host } = await loaded(make ? await make() : undefined);
@@ -183,6 +189,46 @@ describe('the host list asked for before the screen starts', () => {
     await state._load();
     await page.createState(new FakeHomeHost())._load();
     expect(server.requests.length).toBe(3);
+  });
+
+  it.each([
+    { name: 'as given', endpoint: () => server.url, token: 'tok' },
+    { name: 'with blanks around, trimmed alike', endpoint: () => ` ${server.url}\u3000`, token: '\ttok ' },
+  ])('lets a state made after its answer came start ready ($name): no loading draw, no second request', async ({ endpoint, token }) => {
+    const page = new HomePage({ settings: { endpoint: endpoint(), token } });
+    page.askForHosts();
+    await page.whenAnswered(60_000);
+    const host = new FakeHomeHost();
+    const state = page.createState(host);
+    expect([state.status.kind, state._current?.label, state._api.baseUrl, state._api.token]).toEqual(['ready', 'One', server.url, 'tok']);
+    state.initState();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([server.requests.length, host.redraws, state._projects.length]).toEqual([1, 0, 3]);
+  });
+
+  it('starts loading when the early request failed, and shows that failure', async () => {
+    script = { status: 503, body: ['{"error":{"code":"BUSY","message":"忙"}}'] };
+    const page = new HomePage({ settings: { endpoint: server.url, token: 'tok' } });
+    page.askForHosts();
+    await page.whenAnswered(60_000);
+    const state = page.createState(new FakeHomeHost());
+    expect(state._loading).toBe(true);
+    await state._load();
+    expect([server.requests.length, state._error]).toEqual([1, 'BUSY(503): 忙']);
+  });
+
+  it('is waited for at most the time given, and not at all when nothing was asked', async () => {
+    let release!: () => void;
+    script = { body: [{ waitFor: new Promise<void>((resolve) => (release = resolve)) }, twoHosts] };
+    const page = new HomePage({ settings: { endpoint: server.url, token: 'tok' } });
+    await page.whenAnswered(60_000);
+    page.askForHosts();
+    await page.whenAnswered(20);
+    const state = page.createState(new FakeHomeHost());
+    expect(state._loading).toBe(true);
+    release();
+    await state._load();
+    expect([server.requests.length, state._current?.label]).toEqual([1, 'One']);
   });
 
   it('is not used once the inputs differ from what it asked with', async () => {

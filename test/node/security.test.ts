@@ -57,7 +57,7 @@ describe('the device token', () => {
 });
 
 describe('the stand-in service', () => {
-  it.each(['', 'x', token.slice(0, -1), `${token}0`, 'y'.repeat(10_000), token.toUpperCase()])(
+  it.each(['', 'x', token.slice(0, -1), `${token}0`, `${token}é`, `${token.slice(0, -1)}éé`, 'y'.repeat(10_000), token.toUpperCase()])(
     'refuses a wrong token of any length: %#',
     async (wrong) => {
       await expect(new VorlanApi(service.url, wrong).fetchHosts()).rejects.toMatchObject({ code: 'UNAUTHORIZED', status: 401 });

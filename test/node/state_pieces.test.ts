@@ -32,6 +32,11 @@ describe('Observable', () => {
 });
 
 describe('TextField', () => {
+  it('starts empty with the caret at the start, or after the text it was given', () => {
+    expect([new TextField().text, new TextField().selection]).toEqual(['', { start: 0, end: 0 }]);
+    expect(new TextField('地址').selection).toEqual({ start: 2, end: 2 });
+  });
+
   it('puts the caret at the end of set text, or where asked, and counts only those moves', () => {
     const field = new TextField('ab');
     expect([field.text, field.selection, field.selectionMoves]).toEqual(['ab', { start: 2, end: 2 }, 0]);
@@ -139,5 +144,18 @@ describe('SnackMessages', () => {
     snack.setClearance(80);
     expect([heard, snack.clearance]).toEqual([2, 80]);
     snack.dispose();
+  });
+
+  it('tells nobody of a hide or a new clearance while nothing is shown', () => {
+    const snack = new SnackMessages();
+    let heard = 0;
+    snack.subscribe(() => heard++);
+    snack.hide();
+    snack.setClearance(56);
+    expect([heard, snack.clearance]).toEqual([0, 56]);
+    snack.show('一');
+    snack.hide();
+    snack.hide();
+    expect(heard).toBe(2);
   });
 });

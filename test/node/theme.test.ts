@@ -1,12 +1,12 @@
 // The shipped colour roles must be the ones the colour library derives from
-// the accent orange; a stale or hand-edited src/theme_scheme.ts fails here.
+// the accent orange; a stale or hand-edited src/screen/theme_scheme.ts fails here.
 
 import fs from 'node:fs';
 
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
 import { schemeFile, schemeSource } from '../../scripts/write_theme';
-import { scheme } from '../../src/theme_scheme';
+import { scheme } from '../../src/screen/theme_scheme';
 
 describe('the precomputed theme', () => {
   const library = new SchemeTonalSpot(Hct.fromInt(0xffff8c00), false, 0);

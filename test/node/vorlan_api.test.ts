@@ -1,4 +1,4 @@
-import { FormatFailure, TypeFailure, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
+import { ClientFailure, FormatFailure, TypeFailure, VorlanApi, VorlanApiException } from '../../src/api/vorlan_api';
 import { failingLookup, startFullBacklog, startSelfSignedServer } from '../support/faults';
 import { hostJson } from '../support/host_json';
 import { closedPort, scriptedServerForFile, type Script } from '../support/scripted_server';
@@ -136,6 +136,18 @@ describe('limits, exactly at them', () => {
 
   // A header value may hold tabs, visible ASCII, blanks and bytes 0x80–0xFF.
   it.each([
+    { name: 'an error answer', address: '', body: answer(503, ''), kind: VorlanApiException },
+    { name: 'a mistyped answer', address: '', body: answer(200, '{"hosts":"h"}'), kind: TypeFailure },
+    { name: 'an answer that is not JSON', address: '', body: answer(200, '{'), kind: FormatFailure },
+    { name: 'an address refused before any request', address: 'ftp://x', body: answer(200, ''), kind: VorlanApiException },
+  ])('fails on $name with a ClientFailure', async ({ address, body, kind }) => {
+    script = body;
+    const error = await caught(new VorlanApi(address || server.url, 't').fetchHosts());
+    expect(error).toBeInstanceOf(kind);
+    expect(error).toBeInstanceOf(ClientFailure);
+  });
+
+  it.each([
     { name: 'Latin-1 letters', token: 'café-ÿ' },
     { name: 'a tab inside', token: 'a\tb' },
     { name: 'a blank inside and every visible ASCII character', token: 'a b!~' },
@@ -172,7 +184,7 @@ describe('network failures', () => {
     const tls = await startSelfSignedServer();
     try {
       const error = await caught(new VorlanApi(`https://127.0.0.1:${tls.port}`, 't').fetchHosts());
-      expect(error).not.toBeInstanceOf(VorlanApiException);
+      expect(error).not.toBeInstanceOf(ClientFailure);
       expect(String(error)).toMatch(/self.signed certificate/);
     } finally {
       await tls.stop();
@@ -180,10 +192,33 @@ describe('network failures', () => {
   });
 
   it('refuses an address that is no URL as BAD_ADDRESS, keeping the parser error as the cause', async () => {
-    const error = await caught(new VorlanApi('not a url', 't').fetchHosts());
+    const error = await caught(new VorlanApi('http://not a url', 't').fetchHosts());
     expect(String(error)).toBe('BAD_ADDRESS(-): 服务地址不是有效的网址');
     // URL errors come from Node's own realm, not the test's.
     expect(((error as VorlanApiException).cause as Error).name).toBe('TypeError');
+  });
+
+  const noScheme = 'BAD_ADDRESS(-): 服务地址须以 http:// 或 https:// 开头，例如 http://127.0.0.1:8787';
+  it.each([
+    // A URL cannot read these at all.
+    { address: '127.0.0.1:8787', text: noScheme },
+    { address: 'localhost', text: noScheme },
+    { address: 'not a url', text: noScheme },
+    { address: '', text: noScheme },
+    // A URL reads the host as a scheme and the port as its path.
+    { address: 'localhost:8787', text: noScheme },
+    { address: 'vorlan.example:443/v1', text: noScheme },
+    { address: '[::1]:8787', text: noScheme },
+    // A scheme without the port's digits after it stays a scheme.
+    { address: 'ftp://files.example', text: 'BAD_ADDRESS(-): 服务地址须以 http:// 或 https:// 开头，不能用“ftp:”' },
+    { address: 'mailto:ops@vorlan.example', text: 'BAD_ADDRESS(-): 服务地址须以 http:// 或 https:// 开头，不能用“mailto:”' },
+  ])('tells an address typed as "$address" what it must start with', async ({ address, text }) => {
+    expect(String(await caught(new VorlanApi(address, 't').fetchHosts()))).toBe(text);
+  });
+
+  // Both reach port 1 of this machine, where nothing listens.
+  it.each(['http:127.0.0.1:1', 'HTTPS://127.0.0.1:1'])('takes %s as the scheme it has', async (address) => {
+    expect(String(await caught(new VorlanApi(address, 't').fetchHosts()))).not.toContain('须以');
   });
 
   it('waits for an answer that never comes, with no limit', async () => {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startedAt, withLock } from '../../scripts/build_lock';
+import { withLock } from '../../scripts/build_lock';
 import { sleep, until } from '../support/until';
 
 // A lock of its own: the real one is taken by builds running beside these tests.
@@ -18,15 +18,16 @@ function leaveLock(files: Record<string, string>): void {
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(lockDir, name), text);
 }
 
-/** A process that ends once told to on its input; its pid is taken. */
-async function liveProcess(): Promise<{ pid: number; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['-e', 'process.stdin.resume(); process.stdin.on("end", () => process.exit(0))'], {
-    stdio: ['pipe', 'ignore', 'ignore'],
+/** Another process that holds the lock until told to let go. */
+async function liveHolder(): Promise<{ stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'support', 'lock_holder.ts'), lockDir], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const ended = new Promise((resolve) => child.on('close', resolve));
-  await until(async () => (await startedAt(child.pid as number)) !== undefined, 'the holder to start');
+  let said = '';
+  child.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  await until(() => said === 'held\n', 'the holder to take the lock', 30_000);
   return {
-    pid: child.pid as number,
     stop: async () => {
       child.stdin?.end();
       await ended;
@@ -46,16 +47,20 @@ describe('the build lock', () => {
     { name: 'no owner at all', owner: () => ({}) },
   ])('takes a lock left by $name at once', async ({ owner }) => {
     leaveLock(owner());
-    const started = Date.now();
-    expect(await withLock(lockDir, async () => 'built')).toBe('built');
-    expect(Date.now() - started).toBeLessThan(1000);
+    const waited = jest.fn();
+    expect(await withLock(lockDir, async () => 'built', { onWait: waited })).toBe('built');
+    expect(waited).not.toHaveBeenCalled();
     expect(fs.readdirSync(path.dirname(lockDir))).toEqual([]);
   });
 
+  it('refuses a lock path that is no folder, instead of waiting for ever', async () => {
+    fs.writeFileSync(lockDir, 'not a lock');
+    await expect(withLock(lockDir, async () => 'built')).rejects.toThrow(`The web build lock ${lockDir} is not a folder: remove it`);
+  });
+
   it('waits for a live holder without stopping the event loop, and says what it waits for', async () => {
-    const holder = await liveProcess();
+    const holder = await liveHolder();
     try {
-      leaveLock({ owner: JSON.stringify({ pid: holder.pid, started: await startedAt(holder.pid) }) });
       let ticks = 0;
       const ticker = setInterval(() => ticks++, 10);
       let told = 0;
@@ -65,12 +70,30 @@ describe('the build lock', () => {
       expect({ done, told }).toEqual({ done: false, told: 1 });
       expect(ticks).toBeGreaterThan(20);
       await holder.stop();
-      // The holder is gone: its lock is stale at the next look.
+      // The holder has let go: the waiter has it at once.
       expect(await taken).toBe('built');
       clearInterval(ticker);
     } finally {
       await holder.stop();
     }
+  });
+
+  it('is free the moment a holder is killed, with nothing to judge or clear', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'support', 'lock_holder.ts'), lockDir], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const ended = new Promise((resolve) => child.on('close', resolve));
+    let said = '';
+    child.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    await until(() => said === 'held\n', 'the holder to take the lock', 30_000);
+    let told = 0;
+    const taken = withLock(lockDir, async () => 'built', { onWait: () => told++ });
+    await sleep(300);
+    child.kill('SIGKILL');
+    await ended;
+    expect(await taken).toBe('built');
+    expect(told).toBe(1);
+    expect(fs.readdirSync(path.dirname(lockDir))).toEqual([]);
   });
 
   it('lets six processes that take it as fast as they can take turns, and leaves nothing behind', async () => {
@@ -99,6 +122,56 @@ describe('the build lock', () => {
     }
     expect({ most, turns: fs.readFileSync(log, 'utf8').match(/^in /gm)?.length }).toEqual({ most: 1, turns: 240 });
     expect(fs.readdirSync(path.dirname(lockDir))).toEqual(['log']);
+  }, 90_000);
+
+  // What builds stopped half-way leave, planted again the moment the path is
+  // free, while eight processes take turns: none may share the lock, none may
+  // wait for ever, and every turn must come.
+  it('holds under leftovers of stopped builds planted whenever the path is free', async () => {
+    const log = path.join(path.dirname(lockDir), 'log');
+    const taker = path.join(__dirname, '..', 'support', 'lock_taker.ts');
+    let planting = true;
+    let planted = 0;
+    const plant = () => {
+      if (!planting) return;
+      try {
+        fs.mkdirSync(lockDir);
+        fs.writeFileSync(path.join(lockDir, 'owner'), JSON.stringify({ pid: 2 ** 22 + 1, started: '5' }));
+        planted++;
+      } catch {
+        // Taken, or emptied under the planter: plant again when it is free.
+      }
+      setImmediate(plant);
+    };
+    plant();
+    try {
+      const codes = await Promise.all(
+        Array.from({ length: 8 }, () => {
+          const child = spawn(process.execPath, ['--import', 'tsx', taker, lockDir, log, '20'], { stdio: ['ignore', 'ignore', 'pipe'] });
+          let said = '';
+          child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+          const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+          return new Promise<string>((resolve) =>
+            child.on('close', (code, signal) => {
+              clearTimeout(timer);
+              resolve(`${code ?? signal} ${said.trim()}`.trim());
+            }),
+          );
+        }),
+      );
+      expect(codes).toEqual(Array(8).fill('0'));
+    } finally {
+      planting = false;
+    }
+    let inside = 0;
+    let most = 0;
+    for (const line of fs.readFileSync(log, 'utf8').trim().split('\n')) {
+      inside += line.startsWith('in ') ? 1 : -1;
+      most = Math.max(most, inside);
+    }
+    expect({ most, turns: fs.readFileSync(log, 'utf8').match(/^in /gm)?.length }).toEqual({ most: 1, turns: 160 });
+    // Turns freed the path, and leftovers took it, many times over.
+    expect(planted).toBeGreaterThan(20);
   }, 90_000);
 
   it('lets the works of one process take turns', async () => {

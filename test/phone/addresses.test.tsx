@@ -39,10 +39,21 @@ it.each([
   expect(asked).toEqual([sent]);
 });
 
-// A browser refuses both as no URL at all.
+// A browser refuses each as no URL at all. A full-width character that maps
+// to one ending a host would otherwise leave only what stands before it as
+// the host, and the token would go there.
 it.each([
   { name: 'a label that begins with a combining mark', typed: 'https://\u0301x.example' },
   { name: 'a full-width character that maps to one no host may hold', typed: 'https://ａ＜ｂ.example' },
+  { name: 'a full-width number sign', typed: 'http://attacker.example＃.vorlan.corp.example:8787' },
+  { name: 'a full-width question mark', typed: 'http://attacker.example？.vorlan.corp.example:8787' },
+  { name: 'a full-width slash', typed: 'http://attacker.example／.vorlan.corp.example:8787' },
+  { name: 'a full-width backslash', typed: 'http://attacker.example＼.vorlan.corp.example:8787' },
+  { name: 'a full-width colon', typed: 'http://attacker.example：9999.vorlan.corp.example:8787' },
+  { name: 'a full-width at sign', typed: 'http://vorlan.corp.example＠attacker.example:8787' },
+  { name: 'a full-width percent sign', typed: 'http://attacker.example％2f.vorlan.corp.example:8787' },
+  { name: 'an ideographic space', typed: 'http://attacker.example\u3000.vorlan.corp.example:8787' },
+  { name: 'a full-width number sign in percent-encoded form', typed: 'http://attacker.example%EF%BC%83.vorlan.corp.example:8787' },
 ])('refuses $name, sending nothing', async ({ typed }) => {
   const error = await new VorlanApi(typed, 't', { fetch: answering }).fetchHosts().catch((e: unknown) => e);
   expect(String(error)).toBe('BAD_ADDRESS(-): 服务地址的主机名无法转成 ASCII 形式');

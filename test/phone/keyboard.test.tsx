@@ -1,27 +1,10 @@
 // The page frame and the snack bar on an Android phone while the on-screen
-// keyboard comes, changes and goes, in two phone shapes, driven through the
-// keyboard library's own jest mock: its `useKeyboardHandler` records the
-// handlers each view gives it, and the test calls them in the order and
-// with the payloads the library's Android side sends them
-// (react-native-keyboard-controller/android/.../listeners/KeyboardAnimationCallback.kt):
-//
-// | what the keyboard does          | handler calls (height, progress)                   | sent by             |
-// | ------------------------------- | -------------------------------------------------- | ------------------- |
-// | opens                           | onStart (H, 1), onMove (h, h / H) per frame,       | onStart :202-219,   |
-// |                                 | onEnd (H, 1)                                       | onProgress :274-285,|
-// |                                 |                                                    | onEnd :313-328      |
-// | changes height to H2 while up   | onStart, onMove, onEnd, each (H2, 1), duration 0   | :161-165, :385-411  |
-// | closes                          | onStart (0, 0), onMove (h, h / H) per frame,       | as opening          |
-// |                                 | onEnd (0, 0)                                       |                     |
-//
-// H is the keyboard's inset from the bottom of the screen, the navigation
-// bar included: the app runs edge to edge, so the provider marks the
-// navigation bar translucent and nothing is taken off (:419-431).
+// keyboard comes, changes and goes, in two phone shapes, with the keyboard
+// library's real JS fed what its Android side sends (./keyboard_events.ts).
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Text } from 'react-native';
-import { useKeyboardHandler, type NativeEvent } from 'react-native-keyboard-controller';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Composer } from '../../src/screen/composer';
@@ -30,8 +13,7 @@ import { PageFrame } from '../../src/screen/page_frame';
 import { SnackBarHost } from '../../src/screen/snack_bar';
 import { SnackMessages } from '../../src/state/snack_messages';
 import { TextField } from '../../src/state/text_field';
-
-type Handlers = Parameters<typeof useKeyboardHandler>[0];
+import { AndroidKeyboard, keyboardHandlerCount } from './keyboard_events';
 
 const shapes = [
   // Three-button navigation: the keyboard's 276 sit on a 48 bar.
@@ -40,39 +22,8 @@ const shapes = [
   { name: 'status bar 52, gesture navigation 24', top: 52, bottom: 24, keyboard: 300, emoji: 380 },
 ];
 
-/** Every handler set the views have given the library so far. */
-function handlers(): Handlers[] {
-  return [...new Set((useKeyboardHandler as jest.Mock).mock.calls.map(([given]) => given as Handlers))];
-}
-
-function send(kind: 'onStart' | 'onMove' | 'onEnd', height: number, progress: number, duration = 250) {
-  const event: NativeEvent = { height, progress, duration, target: 12 };
-  for (const set of handlers()) set[kind]?.(event);
-}
-
 // The animated styles are applied on the mocked frame loop.
 const frames = () => act(async () => void (await jest.advanceTimersByTimeAsync(50)));
-
-async function open(height: number) {
-  send('onStart', height, 1);
-  for (const part of [0.25, 0.5, 0.75]) send('onMove', height * part, part);
-  send('onEnd', height, 1);
-  await frames();
-}
-
-async function resize(height: number) {
-  send('onStart', height, 1, 0);
-  send('onMove', height, 1, 0);
-  send('onEnd', height, 1, 0);
-  await frames();
-}
-
-async function close(from: number) {
-  send('onStart', 0, 0);
-  for (const part of [0.75, 0.5, 0.25]) send('onMove', from * part, part);
-  send('onEnd', 0, 0);
-  await frames();
-}
 
 /** The style a view has now, its animated part included. */
 function styleOf(element: ReactTestInstance): Record<string, unknown> {
@@ -102,10 +53,11 @@ const clearance = pill + 8;
 
 describe.each(shapes)('an Android phone with $name', (shape) => {
   let snack: SnackMessages;
+  let keyboard: AndroidKeyboard;
 
   beforeEach(async () => {
     jest.useFakeTimers();
-    (useKeyboardHandler as jest.Mock).mockClear();
+    keyboard = new AndroidKeyboard({ screenHeight: 891, statusBar: shape.top, navigationBar: shape.bottom }, frames);
     snack = new SnackMessages();
     const metrics: Metrics = {
       frame: { x: 0, y: 0, width: 411, height: 891 },
@@ -135,6 +87,8 @@ describe.each(shapes)('an Android phone with $name', (shape) => {
     );
     fireEvent(composer, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 387, height: pill } } });
     await frames();
+    // On the provider's view: its own, the page frame's and the snack bar's.
+    expect(keyboardHandlerCount()).toBe(3);
   });
 
   afterEach(() => {
@@ -143,32 +97,32 @@ describe.each(shapes)('an Android phone with $name', (shape) => {
   });
 
   it('gives the page its height back once the keyboard closes', async () => {
-    await open(shape.keyboard);
+    await keyboard.open(shape.keyboard);
     expect(styleOf(page()).paddingBottom).toBe(276);
-    await close(shape.keyboard);
+    await keyboard.close();
     expect(styleOf(page()).paddingBottom).toBe(0);
     // And again: nothing is left over from a second round.
-    await open(shape.keyboard);
-    await close(shape.keyboard);
+    await keyboard.open(shape.keyboard);
+    await keyboard.close();
     expect(styleOf(page()).paddingBottom).toBe(0);
   });
 
   it('follows a change of the keyboard height while it stays up, both ways', async () => {
-    await open(shape.keyboard);
-    await resize(shape.emoji);
+    await keyboard.open(shape.keyboard);
+    await keyboard.resize(shape.emoji);
     expect(styleOf(page()).paddingBottom).toBe(356);
-    await resize(shape.keyboard);
+    await keyboard.resize(shape.keyboard);
     expect(styleOf(page()).paddingBottom).toBe(276);
   });
 
   it('stands the snack bar 8 above the composer, which rides on the keyboard', async () => {
     await act(async () => snack.show('附件上传还没做，先把对话接口补齐再上'));
     expect(heights(shape)).toEqual({ composerTop: shape.bottom + clearance, barBottom: shape.bottom + clearance + 8 });
-    await open(shape.keyboard);
+    await keyboard.open(shape.keyboard);
     expect(heights(shape)).toEqual({ composerTop: shape.keyboard + clearance, barBottom: shape.keyboard + clearance + 8 });
-    await resize(shape.emoji);
+    await keyboard.resize(shape.emoji);
     expect(heights(shape)).toEqual({ composerTop: shape.emoji + clearance, barBottom: shape.emoji + clearance + 8 });
-    await close(shape.emoji);
+    await keyboard.close();
     expect(heights(shape)).toEqual({ composerTop: shape.bottom + clearance, barBottom: shape.bottom + clearance + 8 });
   });
 });

@@ -10,8 +10,9 @@ import { VorlanApi } from '../../src/api/vorlan_api';
 import { ChatScreen } from '../../src/chat/chat_screen';
 import { ChatPage } from '../../src/chat/chat_state';
 import { HomePage } from '../../src/home/home_state';
-import { VorlanApp } from '../../src/main';
-import type { ScreenProps } from '../../src/navigation';
+import { VorlanApp } from '../../src/frame/main';
+import type { ScreenProps } from '../../src/state/navigation';
+import { KeyboardRoot } from '../../src/screen/keyboard_inset';
 import { SnackBarHost } from '../../src/screen/snack_bar';
 import { SnackMessages } from '../../src/state/snack_messages';
 import { fakeFetch, twoProjects, type FakeAnswer } from '../support/fake_fetch';
@@ -74,7 +75,9 @@ describe('the chat screen', () => {
     const props = { navigation: { canGoBack: () => true, goBack() {} }, route: { params: { page } } } as unknown as ScreenProps<'Chat'>;
     render(
       <SafeAreaProvider>
-        <ChatScreen {...props} />
+        <KeyboardRoot>
+          <ChatScreen {...props} />
+        </KeyboardRoot>
       </SafeAreaProvider>,
     );
   }
@@ -111,7 +114,9 @@ describe('the snack bar', () => {
     const messages = new SnackMessages();
     render(
       <SafeAreaProvider>
-        <SnackBarHost messages={messages} />
+        <KeyboardRoot>
+          <SnackBarHost messages={messages} />
+        </KeyboardRoot>
       </SafeAreaProvider>,
     );
     await act(async () => messages.show('附件上传还没做，先把对话接口补齐再上'));

@@ -6,7 +6,7 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { HomePage, type HomeHost, type _HomePageState } from '../../src/home/home_state';
-import { VorlanApp } from '../../src/main';
+import { VorlanApp } from '../../src/frame/main';
 import { fakeFetch, twoProjects } from '../support/fake_fetch';
 
 let state: _HomePageState;

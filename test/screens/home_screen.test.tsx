@@ -2,8 +2,8 @@ import { act, render, screen, userEvent, waitFor, within } from '@testing-librar
 import { StrictMode } from 'react';
 
 import { HomePage, type HomeHost, type _HomePageState } from '../../src/home/home_state';
-import { VorlanApp } from '../../src/main';
-import { colors } from '../../src/theme';
+import { VorlanApp } from '../../src/frame/main';
+import { colors } from '../../src/screen/theme';
 import { fakeFetch, hostsAnswer, twoProjects, type FakeAnswer } from '../support/fake_fetch';
 
 let hostsReply: FakeAnswer;

@@ -18,13 +18,27 @@ export interface AppInBrowser {
   readonly service: StandIn;
   readonly page: Page;
   readonly problems: string[];
+  /** Starts the test over in a desktop window, 1280×800 with a mouse and no touch; read `page` again after it. */
+  desktop(): Promise<void>;
 }
 
 /** Registers the suite's hooks; read the fields inside tests and hooks. */
 export function appInBrowser(): AppInBrowser {
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
-  const app = { service: undefined as unknown as StandIn, page: undefined as unknown as Page, problems: [] as string[] };
+  const app = {
+    service: undefined as unknown as StandIn,
+    page: undefined as unknown as Page,
+    problems: [] as string[],
+    desktop: async () => {
+      const before = app.problems;
+      await context?.close();
+      context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });
+      app.page = await context.newPage();
+      app.problems = watchPage(app.page).problems;
+      app.problems.push(...before);
+    },
+  };
 
   beforeAll(async () => {
     // The build holds no settings: the page gets this service's as it is served.

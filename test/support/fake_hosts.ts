@@ -3,6 +3,7 @@
 
 import type { ChatHost, ChatPage, ListScroller } from '../../src/chat/chat_state';
 import type { HomeHost, HomeSheet } from '../../src/home/home_state';
+import type { PushedName, PushedScreens } from '../../src/state/navigation';
 
 export class FakeHomeHost implements HomeHost {
   alive = true;
@@ -19,9 +20,10 @@ export class FakeHomeHost implements HomeHost {
   mounted(): boolean {
     return this.alive;
   }
-  push(page: ChatPage): void {
+  push<Name extends PushedName>(name: Name, params: PushedScreens[Name]): void {
+    const { page } = params as PushedScreens['Chat'];
     this.pushed.push(page);
-    this.log.push(`push ${page.subtitle}`);
+    this.log.push(`push ${name} ${page.subtitle}`);
   }
   hideSnackBar(): void {
     this.log.push('hide snack');
@@ -50,8 +52,13 @@ export class FakeScroller implements ListScroller {
   attached = false;
   maxScrollExtent = 0;
   readonly scrolls: [number, number][] = [];
+  /** How many scrolls had been asked for at each return to following the end. */
+  readonly resumedAt: number[] = [];
   animateTo(offset: number, durationMs: number): void {
     this.scrolls.push([offset, durationMs]);
+  }
+  resumeFollowing(): void {
+    this.resumedAt.push(this.scrolls.length);
   }
 }
 

@@ -11,7 +11,7 @@ import { NativeModulesProxy } from 'expo-modules-core';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { HomePage } from '../../src/home/home_state';
-import { LaunchedApp } from '../../src/main';
+import { LaunchedApp } from '../../src/frame/main';
 import { fakeFetch, twoProjects } from './fake_fetch';
 
 /** jest-expo's mock of the native font loader: `getLoadedFonts` says what the build embeds. */

@@ -9,15 +9,11 @@ const [lockDir, log, rounds] = [process.argv[2] as string, process.argv[3] as st
 
 void (async () => {
   for (let i = 0; i < rounds; i++) {
-    await withLock(
-      lockDir,
-      async () => {
-        fs.appendFileSync(log, `in ${process.pid}\n`);
-        await new Promise((resolve) => setTimeout(resolve, 1));
-        fs.appendFileSync(log, `out ${process.pid}\n`);
-      },
-      { pollMs: 1 },
-    );
+    await withLock(lockDir, async () => {
+      fs.appendFileSync(log, `in ${process.pid}\n`);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      fs.appendFileSync(log, `out ${process.pid}\n`);
+    });
   }
 })().catch((error: NodeJS.ErrnoException) => {
   process.stderr.write(`${error.code ?? error.message}\n`);

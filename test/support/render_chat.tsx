@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChatScreen } from '../../src/chat/chat_screen';
 import type { ChatPage } from '../../src/chat/chat_state';
-import type { ScreenProps } from '../../src/navigation';
+import type { ScreenProps } from '../../src/state/navigation';
 
 export function renderChatScreen(page: ChatPage) {
   const navigation = { canGoBack: () => true, goBack: jest.fn() };

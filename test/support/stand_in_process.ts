@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import type { StandInOptions } from '../../stand-in/server';
 import { holdsWithin } from './until';
 
 const repoDir = path.join(__dirname, '..', '..');
@@ -16,12 +17,15 @@ export interface Run {
   readonly ended: Promise<number | null>;
 }
 
-/** Starts `script` (relative to the repository) with `args`; it is killed after `limitMs` at the latest. */
-export function run(script: string, args: string[], limitMs = 30_000): Run {
+/**
+ * Starts `script` (relative to the repository) with `args`, without a
+ * `VORLAN_TOKEN` unless `env` gives one; it is killed after `limitMs` at the latest.
+ */
+export function run(script: string, args: string[], limitMs = 30_000, env: Record<string, string> = {}): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoDir, script), ...args], {
     cwd: repoDir,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, VORLAN_TOKEN: '' },
+    env: { ...process.env, VORLAN_TOKEN: '', ...env },
   });
   const result = { child, stdout: '', stderr: '' } as Run & { ended: Promise<number | null> };
   child.stdout?.on('data', (chunk: Buffer) => (result.stdout += chunk.toString()));
@@ -37,8 +41,19 @@ export function run(script: string, args: string[], limitMs = 30_000): Run {
 }
 
 /** A stand-in process that has said where it listens. */
-export async function standInProcess(args: string[]): Promise<Run & { url: string; stop: () => Promise<void> }> {
-  const started = run('stand-in/main.ts', ['--port', '0', ...args], 120_000);
+export function standInProcess(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<Run & { url: string; stop: () => Promise<void> }> {
+  return listeningRun(run('stand-in/main.ts', ['--port', '0', ...args], 120_000, env));
+}
+
+/** A stand-in process started from options, internal ones included (`test/support/stand_in_child.ts`). */
+export function standInProcessWith(options: Omit<StandInOptions, 'hosts'>): Promise<Run & { url: string; stop: () => Promise<void> }> {
+  return listeningRun(run('test/support/stand_in_child.ts', [JSON.stringify(options)], 120_000));
+}
+
+async function listeningRun(started: Run): Promise<Run & { url: string; stop: () => Promise<void> }> {
   const listening = () => /Stand-in service at (http:\/\/\S+?)(,|\s)/.exec(started.stdout);
   await holdsWithin(() => listening() !== null || started.child.exitCode !== null, 20_000);
   const match = listening();

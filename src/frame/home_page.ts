@@ -3,8 +3,8 @@
 // asked for while the rest of the bundle (React, the view library) is still
 // being evaluated.
 
-import { asksBeforeTheRest } from './early_request';
-import { HomePage } from './home/home_state';
+import { asksBeforeTheRest, earlyApiOptions } from './early_request';
+import { HomePage } from '../home/home_state';
 
-export const homePage = new HomePage();
+export const homePage = new HomePage({ apiOptions: earlyApiOptions });
 if (asksBeforeTheRest) homePage.askForHosts();

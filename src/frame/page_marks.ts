@@ -1,9 +1,5 @@
 // Phones have no page to mark: the app's language and title are the app's own.
 
-export interface PageMarks {
-  locale: string;
-  contentLanguage: string;
-  title: string;
-}
+import type { PageMarks } from './page_marks.types';
 
 export function markPage(_marks: PageMarks): void {}

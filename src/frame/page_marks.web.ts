@@ -1,6 +1,6 @@
 // The web: the page's language, the language of the app's texts, and the title.
 
-import type { PageMarks } from './page_marks';
+import type { PageMarks } from './page_marks.types';
 
 export function markPage({ locale, contentLanguage, title }: PageMarks): void {
   document.documentElement.lang = locale;

@@ -1,6 +1,10 @@
-// What both platforms' sheets take and give; each side of the pair imports these.
+// What both platforms' sheets take and give, and what both sides of `sheet`
+// export; each side of the pair imports these.
 
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
+import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
+
+import type { ViewOf } from './pair_types';
 
 /** What a screen does with one of its sheets. */
 export interface SheetHandle {
@@ -24,4 +28,12 @@ export interface SheetListProps {
   /** What the list's container carries for assistive technology and tests. */
   listProps: object;
   children: ReactNode;
+}
+
+export interface SheetModule {
+  Sheet: ViewOf<SheetProps & { ref?: Ref<SheetHandle> }>;
+  SheetList: ViewOf<SheetListProps>;
+  SheetForm: ViewOf<{ style?: StyleProp<ViewStyle>; children: ReactNode }>;
+  SheetTextInput: ViewOf<TextInputProps>;
+  useSheetOpen: () => boolean;
 }

@@ -7,17 +7,18 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppStack } from './app_stack';
 import { appTitle } from './app_title';
-import type { HomePage } from './home/home_state';
+import type { HomePage } from '../home/home_state';
+import { firstFrameWaitsMs } from './early_request';
 import { homePage } from './home_page';
 import { markPage } from './page_marks';
-import { holdSplashForIcons, IconFontReady } from './screen/icon_font';
-import { KeyboardRoot } from './screen/keyboard_inset';
-import { SafeAreaRoot } from './screen/safe_area';
-import { SheetProvider } from './screen/sheet_provider';
-import { SnackBarHost, SnackContext } from './screen/snack_bar';
-import { AppStatusBar } from './screen/status_bar';
-import { SnackMessages } from './state/snack_messages';
-import { colors } from './theme';
+import { holdSplashForIcons, IconFontReady } from '../screen/icon_font';
+import { KeyboardRoot } from '../screen/keyboard_inset';
+import { SafeAreaRoot } from '../screen/safe_area';
+import { SheetProvider } from '../screen/sheet_provider';
+import { SnackBarHost, SnackContext } from '../screen/snack_bar';
+import { AppStatusBar } from '../screen/status_bar';
+import { SnackMessages } from '../state/snack_messages';
+import { colors } from '../screen/theme';
 
 export { appTitle } from './app_title';
 /** The frame's locale; the texts themselves are Chinese and say so (zh-Hans). */
@@ -56,13 +57,16 @@ export function LaunchedApp({ home }: { home: HomePage }) {
 /**
  * Starts the app. The host list is asked for before the first frame is
  * drawn (on the web already, as the bundle started); the home state's first
- * load takes that answer when the screen starts.
+ * load takes that answer when the screen starts, and where the first frame
+ * may wait a moment for it (`firstFrameWaitsMs`), home is drawn once, ready.
  */
 export function main(): void {
   homePage.askForHosts();
   markPage({ locale, contentLanguage, title: appTitle });
   holdSplashForIcons();
-  registerRootComponent(() => <LaunchedApp home={homePage} />);
+  const draw = () => registerRootComponent(() => <LaunchedApp home={homePage} />);
+  if (firstFrameWaitsMs === 0) draw();
+  else void homePage.whenAnswered(firstFrameWaitsMs).then(draw);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: colors.white } });

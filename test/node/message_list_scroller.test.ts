@@ -12,8 +12,19 @@ function listed(lessMotion = false) {
   return { calls, scroller };
 }
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+// A page's frames on the test's clock, as React Native's test setup gives them.
+beforeEach(() => {
+  jest.useFakeTimers();
+  Object.assign(globalThis, {
+    requestAnimationFrame: (callback: (now: number) => void) => setTimeout(() => callback(performance.now()), 0),
+    cancelAnimationFrame: (frame: ReturnType<typeof setTimeout>) => clearTimeout(frame),
+  });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  Reflect.deleteProperty(globalThis, 'requestAnimationFrame');
+  Reflect.deleteProperty(globalThis, 'cancelAnimationFrame');
+});
 const frame = () => jest.advanceTimersByTime(16);
 
 describe('scrolling the message list to its end', () => {

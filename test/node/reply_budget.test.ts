@@ -1,0 +1,152 @@
+// What reply streams may hold for clients that do not read, on real
+// loopback sockets: a reply waits for its client past its share, and past
+// the budget of all replies, one whose client is behind is dropped.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+
+import { replyBudget, type ReplyBudget } from '../../stand-in/reply_budget';
+import { standInProcessWith } from '../support/stand_in_process';
+import { sleep, until } from '../support/until';
+
+const piece = `data: ${'x'.repeat(1016)}\n\n`;
+// Far more than the kernel's buffers of a loopback connection take from a client that does not read (about 4 MB).
+const pieces = 12 * 1024;
+const perReply = 64 * 1024;
+
+interface Reply {
+  readonly res: http.ServerResponse;
+  /** What the response holds unread now. */
+  held(): number;
+  /** Whether the budget let the whole reply through. */
+  whole?: boolean;
+}
+
+async function serving(budget: ReplyBudget) {
+  const replies: Reply[] = [];
+  const server = http.createServer((req, res) => {
+    const reply: Reply = { res, held: () => res.writableLength };
+    replies.push(reply);
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    void (async () => {
+      for (let i = 0; i < pieces; i++) {
+        if (!(await budget.write(res, piece))) {
+          reply.whole = false;
+          return;
+        }
+      }
+      reply.whole = true;
+      res.end();
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return { server, replies, port: (server.address() as net.AddressInfo).port };
+}
+
+/** A client that asks for a reply and reads none of it until told to. */
+function stalledClient(port: number) {
+  const socket = net.connect(port, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nhost: x\r\n\r\n'));
+  socket.pause();
+  let received = 0;
+  socket.on('data', (chunk: Buffer) => (received += chunk.length));
+  socket.on('error', () => undefined);
+  return { socket, received: () => received };
+}
+
+describe('the reply budget', () => {
+  it('keeps a reply its client does not read to its share, then lets it through whole once the client reads', async () => {
+    const budget = replyBudget({ perReply, allReplies: 16 * 1024 * 1024 });
+    const { server, replies, port } = await serving(budget);
+    const client = stalledClient(port);
+    try {
+      // The kernel's buffers are full and the reply has come to its share.
+      await until(() => (replies[0]?.held() ?? 0) > perReply, 'the reply to reach its share', 15_000);
+      const held = budget.held;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // It waits, holding no more than its share and one piece.
+      expect(replies[0]?.held()).toBeLessThanOrEqual(perReply + piece.length);
+      expect(budget.held).toBe(held);
+      expect(held).toBeLessThanOrEqual(perReply + piece.length);
+      expect(replies[0]?.whole).toBeUndefined();
+      client.socket.resume();
+      await until(() => replies[0]?.whole === true, 'the reply to finish', 15_000);
+      await until(() => client.received() > pieces * piece.length, 'every byte to arrive', 15_000);
+      await until(() => budget.held === 0, 'the budget to be given back');
+    } finally {
+      client.socket.destroy();
+      server.closeAllConnections();
+      server.close();
+    }
+  }, 30_000);
+
+  it('drops a reply whose client is behind once all replies together hold their budget, and keeps the others', async () => {
+    const budget = replyBudget({ perReply, allReplies: perReply + perReply / 2 });
+    const { server, replies, port } = await serving(budget);
+    const first = stalledClient(port);
+    let second: ReturnType<typeof stalledClient> | undefined;
+    try {
+      await until(() => (replies[0]?.held() ?? 0) > perReply, 'the first reply to reach its share', 15_000);
+      second = stalledClient(port);
+      // A client that reads nothing sees no close either: the service's side tells.
+      await until(() => replies[1]?.whole !== undefined, 'the second reply to be dropped', 15_000);
+      expect([replies[1]?.whole, replies[1]?.res.destroyed]).toEqual([false, true]);
+      // The first was within the budget when it came to its share: it waits, and ends whole.
+      first.socket.resume();
+      await until(() => replies[0]?.whole === true, 'the first reply to finish', 15_000);
+      await until(() => budget.held === 0, 'the budget to be given back');
+    } finally {
+      first.socket.destroy();
+      second?.socket.destroy();
+      server.closeAllConnections();
+      server.close();
+    }
+  }, 30_000);
+});
+
+describe('a stand-in process with reply streams nobody reads', () => {
+  it('holds 600 of them, each asked with the longest prompt it takes, in little memory, answers another client, and gives back its files', async () => {
+    const token = 'budget-TOKEN-93b1';
+    // Paced as people run it, so every reply is still under way while they are counted.
+    const service = await standInProcessWith({ token, paceMs: 35 });
+    const pid = service.child.pid as number;
+    const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
+    const openFiles = () => fs.readdirSync(`/proc/${pid}/fd`).length;
+    const port = Number(new URL(service.url).port);
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const streams: net.Socket[] = [];
+    try {
+      const created = await fetch(`${service.url}/v1/sessions`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ hostId: 'local', workspaceId: 'repo' }),
+      });
+      const { session } = (await created.json()) as { session: { id: string } };
+      const body = JSON.stringify({ prompt: 'x'.repeat(65_000) });
+      const filesBefore = openFiles();
+      const rssBefore = rssMb();
+      const request =
+        `POST /v1/sessions/${session.id}/messages HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nauthorization: Bearer ${token}\r\n` +
+        `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
+      for (let i = 0; i < 600; i++) {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+        socket.pause();
+        socket.on('error', () => undefined);
+        streams.push(socket);
+      }
+      await until(() => openFiles() >= filesBefore + 600, 'every stream to be taken', 20_000, 100);
+      // Time for each to have streamed a good part of its reply.
+      await sleep(2_000);
+      const growth = rssMb() - rssBefore;
+      const other = await fetch(`${service.url}/v1/hosts`, { headers });
+      expect(other.status).toBe(200);
+      // Each reply held its prompt and all its pieces: about 770 KB a stream.
+      expect(growth).toBeLessThan(120);
+      for (const socket of streams) socket.destroy();
+      await until(() => openFiles() <= filesBefore, `the stand-in's open files to fall back to ${filesBefore}`, 10_000, 50);
+    } finally {
+      for (const socket of streams) socket.destroy();
+      await service.stop();
+    }
+  }, 60_000);
+});
