@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import type { StandIn } from '../../stand-in/server';
 import { appInBrowser } from '../support/app_in_browser';
+import { axeFindings } from '../support/browser';
 import { appPage } from '../support/app_page';
 import { until } from '../support/until';
 
@@ -107,8 +108,10 @@ describe('a long reply', () => {
       await button('发送').tap();
       const whole = text.replace(/\n$/, '');
       await until(async () => (await reply().innerText()).replace(/\n$/, '') === whole, 'the whole reply');
-      // One live region for the reply, busy while it streams.
+      // One live region for the reply, busy while it streams, and nothing for axe to find.
       expect(await reply().getAttribute('aria-busy')).toBe(end === '' ? 'true' : 'false');
+      expect(await page.getByRole('region', { name: '消息' }).locator('[aria-live]').count()).toBe(1);
+      expect(await axeFindings(page)).toEqual([]);
       await reply().evaluate((el) => {
         const range = document.createRange();
         range.selectNodeContents(el);
