@@ -76,10 +76,9 @@ export function MessageRowView({ message }: { message: _ChatMsg }) {
 }
 
 /**
- * A long text in pieces that stay as they were cut: a delta changes the
- * newest piece alone, and the browser lays out only the block it is in.
- * The pieces of a block are spans of one paragraph; a block starts where
- * the text breaks a line.
+ * A long text once whole: blocks at its line breaks, each laid out apart
+ * from the others, and in a block spans cut where a line may break anyway,
+ * so its lines follow the bubble's width as one paragraph's would.
  */
 function LongText({ text }: { text: string }) {
   // A cache of the cuts, which depend on the text alone: drawing the same text twice gives the same pieces.
