@@ -20,7 +20,7 @@ beforeEach(() => ({ service, page } = app));
 
 const { button, composer, sendEnabled, openHome } = appPage(
   () => page,
-  () => service.url,
+  () => service.pageUrl,
 );
 const reply = () => page.getByRole('listitem', { name: 'Vorlandeck 说' });
 const sse = (event: object) => `data: ${JSON.stringify(event)}\n\n`;
