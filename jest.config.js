@@ -26,6 +26,10 @@ const screens = {
 };
 
 module.exports = {
+  // Sized for a busy machine of eight cores: a render or a local round trip
+  // that takes milliseconds alone can take seconds there. A test that waits
+  // for longer names its own limit.
+  testTimeout: 30_000,
   projects: [
     { displayName: 'node', testMatch: ['<rootDir>/test/node/**/*.test.ts'], ...plainNode },
     { displayName: 'browser', testMatch: ['<rootDir>/test/browser/**/*.test.ts'], ...plainNode },

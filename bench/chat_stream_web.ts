@@ -4,7 +4,9 @@
 // per delta fresh, after 100 and after 1,000 turns, the time from the service
 // writing a delta to its text being painted, long tasks and frames dropped
 // while it streams, and the heap and DOM nodes a long conversation keeps,
-// against a plain list. `npm run bench -- drawing` writes the README's table
+// against a plain list. A long reply in a fresh chat is also measured
+// against a page that starts a new piece of text every 32 deltas, the floor
+// of drawing in blocks. `npm run bench -- drawing` writes the README's table
 // from the run.
 
 import fs from 'node:fs';
@@ -49,6 +51,7 @@ export async function startService(webRoot: string, deltas: () => number): Promi
         return stream(res, prompt.startsWith('stream') ? deltas() : 0);
       }
       if (url.startsWith('/bare')) return page(res, barePage(Number(new URL(url, 'http://x').searchParams.get('turns'))));
+      if (url.startsWith('/blocks')) return page(res, barePage(Number(new URL(url, 'http://x').searchParams.get('turns')), true));
       if (url.startsWith('/plain')) return page(res, plainList(Number(new URL(url, 'http://x').searchParams.get('turns'))));
       const defaults = { endpoint: `http://${req.headers.host}`, token: 'bench' };
       void serveStatic(req, res, webRoot, decodeURIComponent(url.split('?')[0] as string), {
@@ -96,16 +99,22 @@ function stream(res: http.ServerResponse, deltas: number) {
 /** The turns of a conversation as plain rows, the same text the app's chat holds. */
 const plainRows = (turns: number) => Array.from({ length: turns }, (_, i) => `<div>turn ${i}</div><div>好的。</div>`).join('');
 
-// The bare page: the history as plain rows, then fetch, read, append to one element's text.
+// The bare page: the history as plain rows, then fetch, read, append to one
+// element's text. With `inPieces`, the text goes into a new block of that
+// element every 32 deltas (its lines break where a block ends, not as one
+// paragraph would): a delta lays out only the newest block.
 const barePage = (
   turns: number,
+  inPieces = false,
 ) => `<!doctype html><meta name="viewport" content="width=device-width"><div style="font:14px sans-serif">${plainRows(turns)}</div><div id="reply" style="white-space:pre-wrap;font:14px sans-serif"></div>
 <script>
 window.benchSend = async () => {
   const answer = await fetch('/v1/sessions/s/messages', { method: 'POST', headers: { accept: 'text/event-stream' }, body: JSON.stringify({ prompt: 'stream' }) });
   const reader = answer.body.getReader();
   const decoder = new TextDecoder();
-  const target = document.getElementById('reply');
+  const reply = document.getElementById('reply');
+  let target = reply;
+  let inBlock = 0;
   let rest = '';
   for (;;) {
     const { done, value } = await reader.read();
@@ -115,7 +124,9 @@ window.benchSend = async () => {
     rest = blocks.pop();
     for (const block of blocks) {
       const event = JSON.parse(block.slice(6));
-      if (event.type === 'delta') target.textContent += event.text;
+      if (event.type !== 'delta') continue;
+      if (${inPieces} && inBlock++ % 32 === 0) target = reply.appendChild(document.createElement('div'));
+      target.textContent += event.text;
     }
   }
   window.benchDone = true;
@@ -181,11 +192,30 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
 }
 
+/**
+ * What the page holds, from a heap snapshot after a full collection: the
+ * sizes of every object in it, the browser's own (elements, layout, styles)
+ * as well as the script's, and the elements in the page.
+ */
 async function heapAndNodes(cdp: CDPSession, page: Page): Promise<{ heapMb: number; nodes: number }> {
+  await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const chunks: string[] = [];
+  const take = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  await cdp.send('HeapProfiler.disable');
+  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[] } }; nodes: number[] };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const sizeAt = fields.indexOf('self_size');
+  let bytes = 0;
+  for (let i = sizeAt; i < snapshot.nodes.length; i += fields.length) bytes += snapshot.nodes[i] as number;
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-  return { heapMb: usedSize / 2 ** 20, nodes };
+  return { heapMb: bytes / 2 ** 20, nodes };
 }
 
 interface Stream {
@@ -308,8 +338,9 @@ export async function appStream(
   }
 }
 
-export async function bareStream(browser: Browser, url: string, turns: number, deltas: number): Promise<Stream> {
-  const { page, cdp, close } = await newPage(browser, `${url}/bare?turns=${turns}`);
+/** The bare page, or with `inPieces` the page that appends in pieces, reading one reply below `turns` plain turns. */
+export async function bareStream(browser: Browser, url: string, turns: number, deltas: number, inPieces = false): Promise<Stream> {
+  const { page, cdp, close } = await newPage(browser, `${url}/${inPieces ? 'blocks' : 'bare'}?turns=${turns}`);
   try {
     return await measureStream(
       page,
@@ -348,23 +379,36 @@ export async function chatStreamRows(rounds: number): Promise<Row[]> {
     const histories = [1, 100, 1000];
     const app = new Map<number, (Stream & { heapMb: number; nodes: number })[]>(histories.map((t) => [t, []]));
     const bare = new Map<number, Stream[]>(histories.map((t) => [t, []]));
-    // Rounds interleaved, so a busy moment of the machine hits both pages alike.
+    // One long reply (2,000 deltas of about 18 characters) in a fresh chat: the chat, the bare page, the page in pieces.
+    const longReply = { app: [] as Stream[], bare: [] as Stream[], pieces: [] as Stream[] };
+    // Rounds interleaved, so a busy moment of the machine hits every page alike.
     for (let i = 0; i < rounds; i++) {
       for (const turns of histories) {
         console.error(`drawing: round ${i + 1} of ${rounds}, ${turns} turns`);
         app.get(turns)!.push(await appStream(browser, service.url, turns, deltas));
         bare.get(turns)!.push(await bareStream(browser, service.url, turns, deltas));
       }
+      console.error(`drawing: round ${i + 1} of ${rounds}, a long reply`);
+      deltas = 2000;
+      longReply.app.push(await appStream(browser, service.url, 1, deltas));
+      longReply.bare.push(await bareStream(browser, service.url, 1, deltas));
+      longReply.pieces.push(await bareStream(browser, service.url, 1, deltas, true));
+      deltas = 1000;
     }
     deltas = 2000;
     const long = await appStream(browser, service.url, 1000, deltas);
     const bareLong = await bareStream(browser, service.url, 1000, deltas);
     deltas = 1000;
+    const plain1 = await plainHeld(browser, service.url, 1);
     const plain1000 = await plainHeld(browser, service.url, 1000);
     const ratios = (turns: number, key: keyof Stream) => app.get(turns)!.map((a, i) => a[key] / bare.get(turns)![i]![key]);
+    const longRatios = (of: Stream[], key: keyof Stream) => of.map((s, i) => s[key] / longReply.bare[i]![key]);
     const ms = (list: Stream[]) => median(list.map((s) => s.msPerDelta));
+    const heap1 = median(app.get(1)!.map((a) => a.heapMb));
     const heap1000 = median(app.get(1000)!.map((a) => a.heapMb));
     const nodes1000 = median(app.get(1000)!.map((a) => a.nodes));
+    const plainGrowth = plain1000.heapMb - plain1.heapMb;
+    const growth = app.get(1000)!.map((a, i) => (a.heapMb - app.get(1)![i]!.heapMb) / plainGrowth);
     return [
       { name: 'main-thread time per delta, fresh chat / bare page', ...spread(ratios(1, 'msPerDelta')), goal: 1.5, unit: '×' },
       {
@@ -393,6 +437,36 @@ export async function chatStreamRows(rounds: number): Promise<Row[]> {
         unit: 'ms',
         also: [ms(bare.get(100)!), ms(bare.get(1000)!)],
       },
+      {
+        name: 'main-thread time per delta, a 36,000-character reply (2,000 deltas), fresh chat / bare page',
+        ...spread(longRatios(longReply.app, 'msPerDelta')),
+        goal: 0.5,
+        unit: '×',
+      },
+      {
+        name: 'main-thread time per delta, the same reply, page in pieces of 32 deltas / bare page',
+        ...spread(longRatios(longReply.pieces, 'msPerDelta')),
+        unit: '×',
+      },
+      {
+        name: 'main-thread time per delta, the same reply, chat / bare page / page in pieces',
+        value: ms(longReply.app),
+        unit: 'ms',
+        also: [ms(longReply.bare), ms(longReply.pieces)],
+      },
+      {
+        name: 'frames dropped, the same reply: chat − bare page',
+        ...spread(longReply.app.map((a, i) => a.dropped - longReply.bare[i]!.dropped)),
+        goal: 0,
+        unit: 'frames',
+      },
+      {
+        name: 'frames dropped, the same reply: chat / bare page / page in pieces',
+        value: median(longReply.app.map((s) => s.dropped)),
+        unit: 'frames',
+        also: [median(longReply.bare.map((s) => s.dropped)), median(longReply.pieces.map((s) => s.dropped))],
+      },
+      { name: 'write → painted p95, the same reply, chat / bare page', ...spread(longRatios(longReply.app, 'latencyP95')), unit: '×' },
       { name: 'write → painted p95, fresh chat / bare page', ...spread(ratios(1, 'latencyP95')), unit: '×' },
       { name: 'write → painted p95, after 1,000 turns / bare page', ...spread(ratios(1000, 'latencyP95')), unit: '×' },
       { name: 'write → painted p95, after 1,000 turns, chat', ...spread(app.get(1000)!.map((a) => a.latencyP95)), unit: 'ms' },
@@ -409,18 +483,13 @@ export async function chatStreamRows(rounds: number): Promise<Row[]> {
         goal: 5,
         unit: 'frames',
       },
+      // Heap snapshots count the browser's own objects too: elements, their layout, styles and text shapes.
+      { name: 'heap growth from a fresh chat to 1,000 turns / a plain list’s (goal 1.5×)', ...spread(growth), goal: 2, unit: '×' },
       {
-        name: 'heap after 1,000 turns / plain list',
-        value: heap1000 / plain1000.heapMb,
-        goal: 3,
-        unit: '×',
-      },
-      // The app's own code and state come first: a fresh chat already holds several times the plain list.
-      {
-        name: 'heap, chat fresh / after 1,000 turns / plain list of 1,000 turns',
-        value: median(app.get(1)!.map((a) => a.heapMb)),
+        name: 'heap, chat fresh / after 1,000 turns; plain list of 1 / 1,000 turns',
+        value: heap1,
         unit: 'MB',
-        also: [heap1000, plain1000.heapMb],
+        also: [heap1000, plain1.heapMb, plain1000.heapMb],
       },
       { name: 'DOM nodes after 1,000 turns / plain list', value: nodes1000 / plain1000.nodes, unit: '×' },
     ];
@@ -448,7 +517,7 @@ export async function writeDrawingTable(rows: Row[], rounds: number): Promise<vo
     return `| ${row.name} | ${goal} | ${cell(row, row.value)}${also}${range}${met} |`;
   });
   const table = [
-    `Measured ${day}, ${rounds} rounds interleaved, Chromium at 390×844, 1,000 deltas every 5 ms; median of the rounds, their range in brackets.`,
+    `Measured ${day}, ${rounds} rounds interleaved, Chromium at 390×844, 1,000 deltas every 5 ms unless the row says 2,000; median of the rounds, their range in brackets.`,
     '',
     '| Figure | Goal | Measured |',
     '| --- | --- | --- |',

@@ -26,11 +26,12 @@ import path from 'node:path';
 
 // $1: the lock folder (absolute); $2: "-n" to give up at once when it is held.
 // Exit 75: held by another; 71: the path went or changed before the lock
-// was had, so look again. The folder is opened as the shell's working
-// folder, so that "." is the very folder the lock is on.
+// was had, so look again; 72: something that is no folder stands there.
+// The folder is opened as the shell's working folder, so that "." is the
+// very folder the lock is on.
 const holder = `
 mkdir -m 700 -- "$1" 2>/dev/null
-cd -- "$1" 2>/dev/null || exit 71
+if ! cd -- "$1" 2>/dev/null; then [ -e "$1" ] && [ ! -d "$1" ] && exit 72; exit 71; fi
 {
   flock $2 -E 75 -x 9 || exit $?
   [ . -ef "$1" ] || exit 71
@@ -43,6 +44,7 @@ cd -- "$1" 2>/dev/null || exit 71
 const held = 'locked\n';
 const exitHeld = 75;
 const exitMoved = 71;
+const exitNoFolder = 72;
 const exitMissing = 127;
 
 type Attempt = { readonly kind: 'held'; readonly release: () => Promise<void> } | { readonly kind: 'busy' | 'moved' };
@@ -86,6 +88,7 @@ function attempt(lockDir: string, wait: boolean): Promise<Attempt> {
       if (holding) return;
       if (code === exitHeld) resolve({ kind: 'busy' });
       else if (code === exitMoved) resolve({ kind: 'moved' });
+      else if (code === exitNoFolder) reject(new Error(`The web build lock ${lockDir} is not a folder: remove it`));
       else if (code === exitMissing) reject(new Error('The web build lock needs flock(1) (util-linux on Linux)'));
       else reject(new Error(`The web build lock could not be taken (${lockDir}, exit ${code}): ${said.trim()}`));
     });

@@ -14,6 +14,15 @@ export const sendFailedLead = '发送失败：';
 export const replyErrorLead = '出错了：';
 export const cutOffLead = '\n\n[中断] ';
 export const noSessionIdText = '主机没有返回会话 id';
+export const replyTooLongText = '回复太长，已停止接收';
+
+/**
+ * The most text a reply may hold, in UTF-16 code units (1 Mi). A service
+ * that streams without end would otherwise grow one row until the page
+ * spends all its time laying it out and stops answering; the reply is cut
+ * there instead, its text so far kept.
+ */
+export const replyCap = 2 ** 20;
 
 /** One message row, an immutable value: a change to a reply makes a new row in its place. */
 export class _ChatMsg {
@@ -100,6 +109,15 @@ function withEvent(target: _ChatMsg, event: ChatEvent): _ChatMsg {
     case ChatEventKind.error:
       return target.with({ text: failedText(target.text, replyErrorLead, event.message ?? ''), error: true, streaming: false });
   }
+}
+
+/** The turn's assistant row cut at the cap by `text`, the delta that would take it past. */
+function cutAtCap(target: _ChatMsg, text: string): _ChatMsg {
+  let kept = target.text + text.slice(0, Math.max(0, replyCap - target.text.length));
+  // Never half a character: a surrogate pair stays whole or goes.
+  const last = kept.charCodeAt(kept.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) kept = kept.slice(0, -1);
+  return target.with({ text: failedText(kept, sendFailedLead, replyTooLongText), error: true, streaming: false });
 }
 
 /** The turn's assistant row once a failed send is written into it. */
@@ -210,7 +228,14 @@ export class _ChatPageState extends ScreenState<ChatHost> {
           return;
         }
         if (step.done === true) break;
-        this.setState(() => update(withEvent(target(), step.value)));
+        const event = step.value;
+        if (event.kind === ChatEventKind.delta && target().text.length + event.text.length > replyCap) {
+          this.setState(() => update(cutAtCap(target(), event.text)));
+          this._scrollToEnd();
+          await reply.return?.();
+          break;
+        }
+        this.setState(() => update(withEvent(target(), event)));
         if (!target().streaming) announceOnce();
         this._scrollToEnd();
       }

@@ -8,7 +8,7 @@ import type { MessageListScroller } from './message_list_scroller';
 
 export interface MessageListProps {
   count: number;
-  /** Draws row `index`; the same function for the list's whole life. */
+  /** Draws row `index`; the same function for the list's whole life. On the web the row it draws is the list's item (`role="listitem"`). */
   renderRow: (index: number) => ReactElement;
   scroller: MessageListScroller;
   label: string;

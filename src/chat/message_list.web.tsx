@@ -5,7 +5,7 @@
 // hardly grows with the rows above it. Nothing is measured per row, and no
 // row is built or dropped as the list scrolls.
 
-import { memo, useCallback, useEffect, useMemo, useRef, type CSSProperties, type ReactElement } from 'react';
+import { cloneElement, memo, useCallback, useEffect, useMemo, useRef, type CSSProperties, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { messageListProps } from '../screen/roles';
@@ -78,14 +78,9 @@ const Run = memo(function Run({
   renderRow: (index: number) => ReactElement;
   style: CSSProperties;
 }) {
+  // Each row is an item itself: no wrapper of its own in every row of a long history.
   const items: ReactElement[] = [];
-  for (let i = first; i < first + count; i++) {
-    items.push(
-      <div role="listitem" key={i}>
-        {renderRow(i)}
-      </div>,
-    );
-  }
+  for (let i = first; i < first + count; i++) items.push(cloneElement(renderRow(i), { key: i }));
   return <div style={style}>{items}</div>;
 });
 

@@ -13,7 +13,7 @@ import { Icon } from '../screen/icon';
 import { Logo } from '../screen/logo';
 import { PageFrame } from '../screen/page_frame';
 import { headingProps, ownDirection } from '../screen/roles';
-import type { SheetHandle } from '../screen/sheet_types';
+import type { SheetHandle } from '../screen/sheet.types';
 import { useSnackMessages } from '../screen/snack_bar';
 import { useAnnounced } from '../screen/use_announced';
 import { useScreenState } from '../screen/use_screen_state';

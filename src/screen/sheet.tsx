@@ -29,7 +29,7 @@ import { useSafeAreaInsets } from './safe_area';
 
 import { colors } from './theme';
 import { countOpenSheet, useSheetOpen } from './open_sheets';
-import type { SheetHandle, SheetListProps, SheetProps } from './sheet_types';
+import type { SheetHandle, SheetListProps, SheetProps } from './sheet.types';
 
 export type { SheetHandle, SheetListProps, SheetProps };
 

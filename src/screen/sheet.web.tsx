@@ -24,7 +24,7 @@ import { colors } from './theme';
 import { holdBackEntry } from './back_entry';
 import { countOpenSheet, useSheetOpen } from './open_sheets';
 import { focusScreenHeading } from './screen_focus.web';
-import type { SheetHandle, SheetListProps, SheetProps } from './sheet_types';
+import type { SheetHandle, SheetListProps, SheetProps } from './sheet.types';
 
 export type { SheetHandle, SheetListProps, SheetProps };
 

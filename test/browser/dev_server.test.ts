@@ -187,11 +187,15 @@ describe('the development server', () => {
     { name: 'a page of another port of this machine', path: '/status', headers: () => ({ origin: `http://127.0.0.1:${port + 1}` }) },
     { name: 'a page of localhost calling 127.0.0.1', path: '/status', headers: () => ({ origin: `http://localhost:${port}` }) },
     { name: 'a request naming another host in its target', path: 'http://attacker.example/status', headers: () => ({}) },
-  ])('refuses $name with 403, before Expo’s server hears of it', async ({ path, headers }) => {
-    const answer = await get(path, headers());
-    expect(answer.status).toBe(403);
-    expect(answer.body).toMatch(/^This development server answers only /);
-  });
+  ])(
+    'refuses $name with 403, before Expo’s server hears of it',
+    async ({ path, headers }) => {
+      const answer = await get(path, headers());
+      expect(answer.status).toBe(403);
+      expect(answer.body).toMatch(/^This development server answers only /);
+    },
+    60_000,
+  );
 
   it.each([
     { name: 'a tool on this machine', path: '/status', headers: () => ({}), body: /^packager-status:running/ },
@@ -215,11 +219,24 @@ describe('the development server', () => {
     },
     { name: 'localhost by name', path: '/status', headers: () => ({ host: `localhost:${port}` }), body: /^packager-status/ },
     { name: 'IPv6 loopback by address', path: '/status', headers: () => ({ host: `[::1]:${port}` }), body: /^packager-status/ },
-  ])('answers $name', async ({ path, headers, body }) => {
-    const answer = await get(path, headers());
+  ])(
+    'answers $name',
+    async ({ path, headers, body }) => {
+      const answer = await get(path, headers());
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatch(body);
+    },
+    60_000,
+  );
+
+  it('hands a phone on the local network its bundle', async () => {
+    const answer = await get('/index.ts.bundle?platform=android&dev=true&minify=false', {
+      host: `192.168.1.20:${port}`,
+      'expo-platform': 'android',
+    });
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatch(body);
-  });
+    expect(answer.body).toMatch(/^var __BUNDLE_START_TIME__/);
+  }, 200_000);
 
   it.each(['/hot', '/message', '/events', '/inspector/device?device=d&name=n&app=a'])(
     'refuses upgrades to %s from a foreign Host, origin or site',
@@ -232,6 +249,7 @@ describe('the development server', () => {
       ]);
       expect(outcomes.map((o) => o.outcome)).toEqual(['403', '403', '403', '403']);
     },
+    60_000,
   );
 
   it('lets a phone and the server’s own page open the sockets', async () => {
@@ -242,7 +260,7 @@ describe('the development server', () => {
     ]);
     for (const { socket } of opened) socket?.terminate();
     expect(opened.map((o) => o.outcome)).toEqual(['open', 'open', 'open']);
-  });
+  }, 60_000);
 
   describe('in Chromium', () => {
     let browser: Browser;

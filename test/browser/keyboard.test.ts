@@ -173,8 +173,11 @@ describe('a map of the page for a screen reader', () => {
     expect(await map()).toEqual({ mains: 1, headings: [expect.stringMatching(/^Vorlandeck .+ · /)] });
     const items = page.getByRole('region', { name: '消息' }).getByRole('listitem');
     expect(await items.count()).toBe(2);
-    expect(await items.first().innerText()).toMatch(/^你说：\s*查服务器负载$/);
-    expect(await items.last().innerText()).toMatch(/^Vorlandeck 说：/);
+    // Who speaks is each item's name; the text on screen is the message alone.
+    expect(await items.first().getAttribute('aria-label')).toBe('你说');
+    expect(await items.first().innerText()).toBe('查服务器负载');
+    expect(await items.last().getAttribute('aria-label')).toBe('Vorlandeck 说');
+    expect(await items.last().innerText()).toMatch(/^这是 /);
     await shot('keyboard-chat-map');
   }, 60_000);
 

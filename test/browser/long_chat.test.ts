@@ -283,22 +283,43 @@ describe('less motion', () => {
 });
 
 describe('who speaks, for a screen reader', () => {
-  it('is one line each, never a letter a line', async () => {
+  it('is the name of each message in the accessibility tree, and a selection across messages copies only what is on screen', async () => {
     await longChat(1);
-    const lines = await list().evaluate((el) =>
-      Array.from(el.querySelectorAll('[role="listitem"]')).map((row) => {
-        const label = Array.from(row.querySelectorAll<HTMLElement>('*')).find(
-          (e) => /说：$/.test(e.textContent ?? '') && e.children.length === 0,
-        )!;
-        const range = document.createRange();
-        range.selectNodeContents(label);
-        return { text: label.textContent, lines: new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size };
-      }),
-    );
-    expect(lines).toEqual([
-      { text: '你说：', lines: 1 },
-      { text: 'Vorlandeck 说：', lines: 1 },
+    // What Chromium hands a screen reader: each item named by its speaker, holding the message's text.
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { nodeId: string; ignored: boolean; role?: { value: string }; name?: { value: string }; childIds?: string[] }[];
+    };
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const textUnder = (id: string): string => {
+      const node = byId.get(id);
+      if (node === undefined) return '';
+      if (node.role?.value === 'StaticText') return node.name?.value ?? '';
+      return (node.childIds ?? []).map(textUnder).join('');
+    };
+    const items = nodes
+      .filter((node) => !node.ignored && node.role?.value === 'listitem')
+      .map((node) => ({ name: node.name?.value, text: textUnder(node.nodeId).slice(0, 12) }));
+    expect(items).toEqual([
+      { name: '你说', text: '第 1 问\n要看的是第一' },
+      { name: 'Vorlandeck 说', text: '第 1 答第 1 行：这' },
     ]);
+    await cdp.detach();
+    // From the middle of the prompt into the middle of the reply, by mouse.
+    const from = await page.getByText('要看的是第一件事', { exact: false }).first().boundingBox();
+    const to = await page
+      .getByText(/第 1 答第 2 行/)
+      .first()
+      .boundingBox();
+    await page.mouse.move(from!.x + 2, from!.y + from!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to!.x + 60, to!.y + 20, { steps: 8 });
+    await page.mouse.up();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.keyboard.press('Control+C');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^要看的是第一件事\n还有第二件\n第 1 答/);
+    expect(copied).not.toMatch(/说：/);
   }, 120_000);
 });
 

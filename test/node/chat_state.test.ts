@@ -197,6 +197,49 @@ describe('what a reply leaves in its row', () => {
   });
 });
 
+describe('a reply past the cap', () => {
+  const cutOff = '\n\n[中断] 回复太长，已停止接收';
+  it.each([
+    {
+      name: 'is cut at 1,048,576 characters, its text so far kept and the failure behind it',
+      body: [...Array.from({ length: 11 }, () => delta('数'.repeat(100_000))), done],
+      text: '数'.repeat(1_048_576) + cutOff,
+    },
+    {
+      name: 'never keeps half a character',
+      body: [delta('a' + '😀'.repeat(600_000)), done],
+      text: 'a' + '😀'.repeat(524_287) + cutOff,
+    },
+    {
+      name: 'keeps a reply that ends at the cap exactly',
+      body: [delta('数'.repeat(1_000_000)), delta('字'.repeat(48_576)), done],
+      text: '数'.repeat(1_000_000) + '字'.repeat(48_576),
+    },
+  ])('$name', async ({ body, text }) => {
+    replyScript = { body };
+    const { state } = chat();
+    await state._send('p');
+    const assistant = state._messages[1]!;
+    // Compared by length and ends first: a failure message of a million characters helps nobody.
+    expect([assistant.text.length, assistant.text.slice(-24), assistant.text.slice(0, 8)]).toEqual([
+      text.length,
+      text.slice(-24),
+      text.slice(0, 8),
+    ]);
+    expect(assistant.text === text).toBe(true);
+    expect([assistant.error, assistant.streaming, state._sending]).toEqual([text.endsWith(cutOff), false, false]);
+  });
+
+  it('closes a reply that never ends once it passes the cap, and the send ends', async () => {
+    replyScript = { body: [...Array.from({ length: 40 }, () => delta('长'.repeat(65_536))), { hang: true }] };
+    const { host, state } = chat();
+    await state._send('p');
+    expect([state._messages[1]!.text.length, state._messages[1]!.error, state._sending]).toEqual([1_048_576 + 17, true, false]);
+    expect(host.announced).toHaveLength(1);
+    await server.settled(2000);
+  }, 20_000);
+});
+
 describe('who hears of a change', () => {
   it('tells each change of a reply to its own row alone, however long the conversation', async () => {
     replyScript = { body: [delta('好')] };

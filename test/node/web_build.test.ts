@@ -47,10 +47,15 @@ describe('the build lock', () => {
     { name: 'no owner at all', owner: () => ({}) },
   ])('takes a lock left by $name at once', async ({ owner }) => {
     leaveLock(owner());
-    const started = Date.now();
-    expect(await withLock(lockDir, async () => 'built')).toBe('built');
-    expect(Date.now() - started).toBeLessThan(1000);
+    const waited = jest.fn();
+    expect(await withLock(lockDir, async () => 'built', { onWait: waited })).toBe('built');
+    expect(waited).not.toHaveBeenCalled();
     expect(fs.readdirSync(path.dirname(lockDir))).toEqual([]);
+  });
+
+  it('refuses a lock path that is no folder, instead of waiting for ever', async () => {
+    fs.writeFileSync(lockDir, 'not a lock');
+    await expect(withLock(lockDir, async () => 'built')).rejects.toThrow(`The web build lock ${lockDir} is not a folder: remove it`);
   });
 
   it('waits for a live holder without stopping the event loop, and says what it waits for', async () => {

@@ -21,10 +21,12 @@ import type { FallenFocusModule } from '../../src/screen/fallen_focus.types';
 import type { FloatingLayerModule } from '../../src/screen/floating_layer.types';
 import type { IconModule } from '../../src/screen/icon.types';
 import type { IconFontModule } from '../../src/screen/icon_font.types';
+import type { InputLinesModule } from '../../src/screen/input_lines.types';
 import type { KeyboardInsetModule } from '../../src/screen/keyboard_inset.types';
 import type { LessMotionModule } from '../../src/screen/less_motion.types';
 import type { LogoModule } from '../../src/screen/logo.types';
 import type { RolesModule } from '../../src/screen/roles.types';
+import type { SendKeyModule } from '../../src/screen/send_key.types';
 import type { SafeAreaModule } from '../../src/screen/safe_area.types';
 import type { SheetModule } from '../../src/screen/sheet.types';
 import type { SheetProviderModule } from '../../src/screen/sheet_provider.types';
@@ -65,6 +67,8 @@ export type PlatformPairs = [
   Holds<IconModule, typeof import('../../src/screen/icon.web')>,
   Holds<IconFontModule, typeof import('../../src/screen/icon_font')>,
   Holds<IconFontModule, typeof import('../../src/screen/icon_font.web')>,
+  Holds<InputLinesModule, typeof import('../../src/screen/input_lines')>,
+  Holds<InputLinesModule, typeof import('../../src/screen/input_lines.web')>,
   Holds<KeyboardInsetModule, typeof import('../../src/screen/keyboard_inset')>,
   Holds<KeyboardInsetModule, typeof import('../../src/screen/keyboard_inset.web')>,
   Holds<LessMotionModule, typeof import('../../src/screen/less_motion')>,
@@ -73,6 +77,8 @@ export type PlatformPairs = [
   Holds<LogoModule, typeof import('../../src/screen/logo.web')>,
   Holds<RolesModule, typeof import('../../src/screen/roles')>,
   Holds<RolesModule, typeof import('../../src/screen/roles.web')>,
+  Holds<SendKeyModule, typeof import('../../src/screen/send_key')>,
+  Holds<SendKeyModule, typeof import('../../src/screen/send_key.web')>,
   Holds<SafeAreaModule, typeof import('../../src/screen/safe_area')>,
   Holds<SafeAreaModule, typeof import('../../src/screen/safe_area.web')>,
   Holds<SheetModule, typeof import('../../src/screen/sheet')>,
