@@ -205,6 +205,9 @@ describe("the client's calls over a phone's fetch", () => {
   it.each([
     { status: 200, expected: 'FormatFailure: the answer of status 200 has no body' },
     { status: 204, expected: 'no failure' },
+    { status: 205, expected: 'no failure' },
+    { status: 304, expected: 'no failure' },
+    { status: 206, expected: 'FormatFailure: the answer of status 206 has no body' },
   ])('reads a reply of status $status without a body as $expected', async ({ status, expected }) => {
     const fetch: FetchLike = async () => ({ status, body: null });
     expect(await caught(drain(new VorlanApi('http://192.168.1.20:8080', 't', { fetch }).streamMessage('hi', 's1')))).toBe(expected);
