@@ -16,7 +16,7 @@ module.exports = {
   // stand-in as a child process), so they cannot kill a mutant.
   testPathIgnorePatterns: [
     '/node_modules/',
-    '/test/node/(native_project|app_config|icons|theme|readme_commands|platform_pairs|dev_server_guard|stand_in_process|ci_run)\.test\.ts$',
+    '/test/node/(native_project|app_config|icons|theme|readme_commands|platform_pairs|dev_server_guard|stand_in_process|ci_run)\\.test\\.ts$',
   ],
   testEnvironment: path.join(__dirname, 'test/support/stryker_environment.cjs'),
 };
