@@ -52,18 +52,20 @@ async function main() {
   const started = Date.now();
   const build = await exportWeb(webBuildDir, { onBuild: () => console.log('Building the web app…') });
   if (build === 'built') console.log(`Built the web app in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
-  console.log(`Stand-in service at ${service.url}`);
+  const lines = [`Stand-in service at ${service.url}`];
   // A token made here is printed once, on purpose: this is how its user
   // learns it. One that was given is known already, and stays off the screen.
   if (given === undefined) {
-    console.log(
+    lines.push(
       `Device token: ${service.token} (new for this run: a page still open from an earlier run gets UNAUTHORIZED; open the address below again)`,
     );
   }
-  console.log(`Open ${service.pageUrl} in a browser; Ctrl-C stops it.`);
-  console.log(
+  lines.push(
+    `Open ${service.pageUrl} in a browser; Ctrl-C stops it.`,
     'Only a browser that opens this address gets the token (a cookie keeps it for reloads); after a restart, open the new address.',
   );
+  // One write: whoever reads the address has the rest with it.
+  console.log(lines.join('\n'));
   stopOnSignals(service);
 }
 

@@ -91,6 +91,12 @@ const items: Item[] = [
     command: 'npx jest test/node/stand_in_process',
   },
   {
+    what: 'memory growth of the stand-in for 600 reply streams under way that nobody reads, each asked with a 64 KB prompt',
+    names: ['unread-streams-600-memory-growth-mb'],
+    show: ([mb]) => `${mb} MB`,
+    command: 'npx jest test/node/stand_in_process',
+  },
+  {
     what: "another loopback client's longest wait, asking again when refused, while its address's whole cap sends the next request's headers at a crawl, again and again",
     names: ['dawdlers-other-client-worst-ms'],
     show: ([ms]) => `${ms} ms`,

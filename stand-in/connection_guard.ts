@@ -22,8 +22,8 @@ const slowAfterMs = 500;
 const slowFirstRequestMs = 1_000;
 const slowNextRequestMs = 250;
 const sweepEveryMs = 100;
-/** How often the kernel is asked what quiet replies' clients took. */
-const askEveryMs = 250;
+/** How often, at most, the kernel is asked what quiet replies' clients took: its table grows with every connection of the machine. */
+const askEveryMs = 1_000;
 /** Requests one connection may have waiting behind the one being answered. */
 const maxPipelined = 16;
 /** How long a refusal may wait for its client to take it before the connection goes anyway. */

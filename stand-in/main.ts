@@ -90,15 +90,17 @@ async function main() {
   });
   const shownPort = Number(new URL(service.url).port);
   const addresses = addressesToOpen(host, shownPort);
-  console.log(`Stand-in service at ${addresses.join(', ')}`);
+  const lines = [`Stand-in service at ${addresses.join(', ')}`];
   // A token made here is printed once, on purpose: this is how its user
   // learns it. One that was given is known already, and stays off the screen.
   if (flags.token === undefined) {
-    console.log(
+    lines.push(
       `Device token: ${service.token} (new for this run: a client still holding an earlier one gets UNAUTHORIZED until given this)`,
     );
   }
-  if (flags.webRoot !== undefined) console.log(`Open the app at ${addresses.map((a) => `${a}/`).join(' or ')}`);
+  if (flags.webRoot !== undefined) lines.push(`Open the app at ${addresses.map((a) => `${a}/`).join(' or ')}`);
+  // One write: whoever reads the first line has the rest with it.
+  console.log(lines.join('\n'));
   stopOnSignals(service);
 }
 

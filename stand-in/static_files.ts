@@ -231,7 +231,8 @@ function written(res: http.ServerResponse, piece: Buffer): Promise<boolean> {
 
 /**
  * Writes `body` one piece at a time, each after the kernel took the last;
- * a file read for it closes however the answer ends, a client gone mid-way included.
+ * a file read for it closes however the answer ends, a client gone mid-way
+ * included, as leaving the loop early destroys the stream it reads.
  */
 async function sendInPieces(res: http.ServerResponse, body: Buffer | fs.ReadStream): Promise<void> {
   const pieces = Buffer.isBuffer(body) ? slices(body) : (body as AsyncIterable<Buffer>);
@@ -243,8 +244,6 @@ async function sendInPieces(res: http.ServerResponse, body: Buffer | fs.ReadStre
   } catch {
     // The file could not be read to its end: the answer cannot be whole, and a short one would pass for it.
     res.destroy();
-  } finally {
-    if (!Buffer.isBuffer(body)) body.destroy();
   }
 }
 

@@ -111,6 +111,19 @@ describe('the demo', () => {
     expect(await filesHolding(token, dirs)).toEqual([]);
   }, 300_000);
 
+  it('prints a token it made, with what a page of an earlier run needs', async () => {
+    const demo = await startDemo('');
+    const made =
+      /^Device token: (\S+) \(new for this run: a page still open from an earlier run gets UNAUTHORIZED; open the address below again\)$/m.exec(
+        demo.out(),
+      )?.[1];
+    expect(made).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    const opened = await fetch(demo.pageUrl, { redirect: 'manual' });
+    const cookie = (opened.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    const page = await (await fetch(`${demo.url}/`, { headers: { cookie } })).text();
+    expect(page).toContain(`<meta name="vorlan-token" content="${made}" />`);
+  }, 300_000);
+
   describe('two at once in one folder', () => {
     let browser: Browser | undefined;
     afterAll(async () => {

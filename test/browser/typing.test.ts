@@ -14,7 +14,7 @@ import { sleep, until } from '../support/until';
 
 const app = appInBrowser();
 const page = (): Page => app.page;
-const { button, composer, chip, sendEnabled, openHome, settled, gone, focused } = appPage(page, () => app.service.url);
+const { button, composer, chip, sendEnabled, openHome, settled, gone, focused } = appPage(page, () => app.service.pageUrl);
 const list = () => page().getByRole('region', { name: '消息' });
 const chatInput = () => page().getByLabel('发消息…');
 const rows = () => list().getByRole('listitem');

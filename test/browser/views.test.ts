@@ -11,7 +11,7 @@ import { until } from '../support/until';
 
 const app = appInBrowser();
 const page = (): Page => app.page;
-const { button, dialog, composer, chip, sendEnabled, openHome, settled, gone, focused } = appPage(page, () => app.service.url);
+const { button, dialog, composer, chip, sendEnabled, openHome, settled, gone, focused } = appPage(page, () => app.service.pageUrl);
 
 /** One host with two workspaces, so that nothing of this machine shows. */
 const hosts = JSON.stringify({
@@ -47,7 +47,7 @@ describe('roles and names, state by state', () => {
       await held;
       await route.fulfill({ status: 200, contentType: 'application/json', body: hosts });
     });
-    await page().goto(`${app.service.url}/`);
+    await page().goto(app.service.pageUrl);
     await page().getByTestId('project-chip').waitFor();
     // The spinner says nothing: the text says it. The logo and the chip's icons are kept out.
     expect(await tree()).toEqual([

@@ -2,13 +2,11 @@
 // loopback sockets: a reply waits for its client past its share, and past
 // the budget of all replies, one whose client is behind is dropped.
 
-import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 
 import { replyBudget, type ReplyBudget } from '../../stand-in/reply_budget';
-import { standInProcessWith } from '../support/stand_in_process';
-import { sleep, until } from '../support/until';
+import { until } from '../support/until';
 
 const piece = `data: ${'x'.repeat(1016)}\n\n`;
 // Far more than the kernel's buffers of a loopback connection take from a client that does not read (about 4 MB).
@@ -102,51 +100,4 @@ describe('the reply budget', () => {
       server.close();
     }
   }, 30_000);
-});
-
-describe('a stand-in process with reply streams nobody reads', () => {
-  it('holds 600 of them, each asked with the longest prompt it takes, in little memory, answers another client, and gives back its files', async () => {
-    const token = 'budget-TOKEN-93b1';
-    // Paced as people run it, so every reply is still under way while they are counted.
-    const service = await standInProcessWith({ token, paceMs: 35 });
-    const pid = service.child.pid as number;
-    const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
-    const openFiles = () => fs.readdirSync(`/proc/${pid}/fd`).length;
-    const port = Number(new URL(service.url).port);
-    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-    const streams: net.Socket[] = [];
-    try {
-      const created = await fetch(`${service.url}/v1/sessions`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ hostId: 'local', workspaceId: 'repo' }),
-      });
-      const { session } = (await created.json()) as { session: { id: string } };
-      const body = JSON.stringify({ prompt: 'x'.repeat(65_000) });
-      const filesBefore = openFiles();
-      const rssBefore = rssMb();
-      const request =
-        `POST /v1/sessions/${session.id}/messages HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nauthorization: Bearer ${token}\r\n` +
-        `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
-      for (let i = 0; i < 600; i++) {
-        const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
-        socket.pause();
-        socket.on('error', () => undefined);
-        streams.push(socket);
-      }
-      await until(() => openFiles() >= filesBefore + 600, 'every stream to be taken', 20_000, 100);
-      // Time for each to have streamed a good part of its reply.
-      await sleep(2_000);
-      const growth = rssMb() - rssBefore;
-      const other = await fetch(`${service.url}/v1/hosts`, { headers });
-      expect(other.status).toBe(200);
-      // Each reply held its prompt and all its pieces: about 770 KB a stream.
-      expect(growth).toBeLessThan(120);
-      for (const socket of streams) socket.destroy();
-      await until(() => openFiles() <= filesBefore, `the stand-in's open files to fall back to ${filesBefore}`, 10_000, 50);
-    } finally {
-      for (const socket of streams) socket.destroy();
-      await service.stop();
-    }
-  }, 60_000);
 });

@@ -16,8 +16,11 @@ import { slowRead } from '../support/slow_reader';
 let webRoot: string;
 let service: StandIn;
 const script = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
-// Random bytes do not compress: the compressed answer is as large as the file.
-const content = randomBytes(8 * 1024 * 1024);
+// Twice what the kernel lets a connection's send buffer grow to (4 MiB by
+// default), so part of each file waits in the stand-in. Random bytes do
+// not compress: the compressed answer is as large as the file.
+const sendBufferMax = Number(fs.readFileSync('/proc/sys/net/ipv4/tcp_wmem', 'utf8').trim().split(/\s+/)[2]);
+const content = randomBytes(Math.max(8 * 1024 * 1024, 2 * sendBufferMax));
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 beforeAll(async () => {
@@ -43,7 +46,7 @@ describe('a client on a slow link', () => {
       slowRead(port, '/photo.png', { bytesPerSecond: 0, slowSeconds: 12 }),
     ]);
     const gzipped = zlib.gzipSync(content, { level: 9 });
-    // Twelve seconds at 4 KB/s is under 50 KB of the 8 MiB: the rest came after, on the same connection.
+    // Twelve seconds at 4 KB/s is under 50 KB of the file: the rest came after, on the same connection.
     expect([compressed, fromDisk].map((read) => [read.status, read.slowBytes < 50_000, read.ended])).toEqual([
       ['HTTP/1.1 200 OK', true, 'end'],
       ['HTTP/1.1 200 OK', true, 'end'],
@@ -69,5 +72,9 @@ describe("the kernel's count of what a client has not acknowledged", () => {
 
   it('reads each connection by its two ports, and leaves out a pair it cannot tell apart', () => {
     expect(Object.fromEntries(queuesIn(table))).toEqual({ '8787/0': 0, '8787/54321': 258720, '54321/8787': 0 });
+    expect(Object.fromEntries(queuesIn(table, new Set(['8787/54321', '8787/0', '8787/57585', '1/2'])))).toEqual({
+      '8787/54321': 258720,
+      '8787/0': 0,
+    });
   });
 });

@@ -238,6 +238,53 @@ describe('what clients leave behind', () => {
   }, 30_000);
 });
 
+describe('reply streams nobody reads', () => {
+  it('holds 600 of them, each asked with the longest prompt it takes, in little memory, answers another client, and gives back its files', async () => {
+    // Paced slowly, so that every reply is still under way while they are counted.
+    const slow = await standInProcess(['--token', token, '--pace', '200']);
+    const slowPid = slow.child.pid as number;
+    const slowRssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${slowPid}/status`, 'utf8'))?.[1]) / 1024;
+    const slowFiles = () => fs.readdirSync(`/proc/${slowPid}/fd`).length;
+    const slowPort = Number(new URL(slow.url).port);
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const streams: net.Socket[] = [];
+    try {
+      const created = await fetch(`${slow.url}/v1/sessions`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ hostId: 'local', workspaceId: 'repo' }),
+      });
+      const { session } = (await created.json()) as { session: { id: string } };
+      const body = JSON.stringify({ prompt: 'x'.repeat(65_000) });
+      const filesBefore = slowFiles();
+      const rssBefore = slowRssMb();
+      const request =
+        `POST /v1/sessions/${session.id}/messages HTTP/1.1\r\nhost: 127.0.0.1:${slowPort}\r\nauthorization: Bearer ${token}\r\n` +
+        `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
+      for (let i = 0; i < 600; i++) {
+        const socket = net.connect(slowPort, '127.0.0.1', () => socket.write(request));
+        socket.pause();
+        socket.on('error', () => undefined);
+        streams.push(socket);
+      }
+      await until(() => slowFiles() >= filesBefore + 600, 'every stream to be taken', 20_000, 100);
+      // Time for each to have streamed a part of its reply.
+      await sleep(1_000);
+      const growth = slowRssMb() - rssBefore;
+      const other = await get('/v1/hosts', {}, slowPort);
+      expect(other.status).toBe(200);
+      // Each reply held its prompt and all its pieces: about 770 KB a stream.
+      expect(growth).toBeLessThan(120);
+      recordFigure('unread-streams-600-memory-growth-mb', Math.round(growth));
+      for (const socket of streams) socket.destroy();
+      await until(() => slowFiles() <= filesBefore, `the stand-in's open files to fall back to ${filesBefore}`, 10_000, 50);
+    } finally {
+      for (const socket of streams) socket.destroy();
+      await slow.stop();
+    }
+  }, 60_000);
+});
+
 /** A raw connection that keeps every byte it is sent. */
 interface Wire {
   readonly socket: net.Socket;

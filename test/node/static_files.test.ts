@@ -69,6 +69,8 @@ describe('small files a browser already holds', () => {
     { name: 'its tag, strong', headers: { 'if-none-match': '"1000-6618f96e7b890"' }, status: 304 },
     { name: 'its tag among others', headers: { 'if-none-match': '"a", W/"1000-6618f96e7b890" , "b"' }, status: 304 },
     { name: 'any tag', headers: { 'if-none-match': '*' }, status: 304 },
+    { name: 'any tag in a list', headers: { 'if-none-match': '"a", *' }, status: 304 },
+    { name: 'a tag that holds W/ inside its quotes', headers: { 'if-none-match': '"W/1000-6618f96e7b890"' }, status: 200 },
     { name: 'its tag, compressed', headers: { 'if-none-match': icon.etag, 'accept-encoding': 'br' }, status: 304 },
     { name: 'another tag', headers: { 'if-none-match': 'W/"1000-6618f96e7b891"' }, status: 200 },
     { name: 'its time', headers: { 'if-modified-since': icon.lastModified }, status: 304 },
@@ -95,6 +97,26 @@ describe('small files a browser already holds', () => {
         answer.headers.get('x-frame-options'),
       ]).toEqual([304, 'no-cache', 'same-origin', 'DENY']);
     }
+  });
+
+  it('tells caches that the icon comes in several encodings, on a 304 too', async () => {
+    const [full, kept] = await Promise.all([
+      fetch(`${plain.url}/favicon.ico`, { headers: { 'accept-encoding': 'gzip' } }),
+      fetch(`${plain.url}/favicon.ico`, { headers: { 'accept-encoding': 'gzip', 'if-none-match': icon.etag } }),
+    ]);
+    expect([full.status, full.headers.get('vary'), full.headers.get('content-encoding')]).toEqual([200, 'Accept-Encoding', 'gzip']);
+    expect([kept.status, kept.headers.get('vary')]).toEqual([304, 'Accept-Encoding']);
+  });
+
+  it('compresses a file replaced by another build as it now is', async () => {
+    const file = path.join(webRoot, 'replaced.json');
+    const before = JSON.stringify({ build: 'old', pad: 'o'.repeat(2000) });
+    const after = JSON.stringify({ build: 'new', pad: 'n'.repeat(3000) });
+    fs.writeFileSync(file, before);
+    const read = async () => (await fetch(`${plain.url}/replaced.json`, { headers: { 'accept-encoding': 'br' } })).text();
+    expect(await read()).toBe(before);
+    fs.writeFileSync(file, after);
+    expect(await read()).toBe(after);
   });
 
   it('gives a file replaced by another build a new validator', async () => {

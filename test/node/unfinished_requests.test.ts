@@ -1,36 +1,46 @@
 // Requests that can never complete, sent by a client on the same machine: a
 // body broken part-way, cut short, trickled, headers sent again and again
 // at a crawl. Each must end (its answer after those before it, or a close),
-// free its place, and leave the stand-in's open files where they were, while
-// another client is answered throughout.
+// free its place, and leave the open files where they were, while another
+// client is answered throughout. The stand-in runs in this process, with
+// short time-outs, so that each of its connections that stays open shows
+// in this process's files.
 
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 
+import { defaultHosts } from '../../stand-in/hosts';
+import { startStandIn, type StandIn } from '../../stand-in/server';
 import { recordFigure } from '../support/reliability';
-import { standInProcessWith } from '../support/stand_in_process';
 import { sleep, until } from '../support/until';
 
 const token = 'unfinished-TOKEN-41c9';
 const cap = 16;
 const headersTimeoutMs = 2_000;
 const requestTimeoutMs = 3_000;
-let service: Awaited<ReturnType<typeof standInProcessWith>>;
+let service: StandIn;
 let port: number;
 let worstDawdlerWaitMs = 0;
 
 beforeAll(async () => {
-  service = await standInProcessWith({ token, paceMs: 0, maxConnectionsPerAddress: cap, headersTimeoutMs, requestTimeoutMs });
+  service = await startStandIn({
+    hosts: defaultHosts('/srv/unfinished'),
+    token,
+    paceMs: 0,
+    maxConnectionsPerAddress: cap,
+    headersTimeoutMs,
+    requestTimeoutMs,
+  });
   port = Number(new URL(service.url).port);
 }, 30_000);
 afterAll(async () => {
   if (worstDawdlerWaitMs > 0) recordFigure('dawdlers-other-client-worst-ms', worstDawdlerWaitMs);
-  await service?.stop();
+  await service?.close();
 });
 
-const openFiles = () => fs.readdirSync(`/proc/${service.child.pid as number}/fd`).length;
-const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${service.child.pid as number}/status`, 'utf8'))?.[1]) / 1024;
+const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+const rssMb = () => process.memoryUsage().rss / 2 ** 20;
 
 /** A raw connection that keeps every byte it is sent. */
 interface Wire {
@@ -178,7 +188,7 @@ describe(`requests that never complete, ${cap} at once (the whole cap of the add
         expect(seen.length).toBeGreaterThan(0);
         expect(seen.filter((answer) => answer.status !== 200)).toEqual([]);
         if (answers !== undefined) expect(wires.map((wire) => statusesIn(wire.received()))).toEqual(Array(cap).fill(answers));
-        await until(() => openFiles() <= filesBefore, `the stand-in's open files to fall back to ${filesBefore}`, 5_000, 50);
+        await until(() => openFiles() <= filesBefore, `the open files to fall back to ${filesBefore}`, 5_000, 50);
       } finally {
         trickles.forEach(clearInterval);
         await other?.stop();
@@ -251,7 +261,7 @@ describe('requests that arrive too slowly', () => {
       await other?.stop();
       await Promise.all(dawdlers);
     }
-    await until(() => openFiles() <= filesBefore, `the stand-in's open files to fall back to ${filesBefore}`, 5_000, 50);
+    await until(() => openFiles() <= filesBefore, `the open files to fall back to ${filesBefore}`, 5_000, 50);
   }, 30_000);
 });
 
@@ -261,20 +271,21 @@ describe('a flood of trickled uploads from many loopback addresses', () => {
     const filesBefore = openFiles();
     const rssBefore = rssMb();
     const wires = addresses.flatMap((from) => Array.from({ length: cap }, () => wireTo(from)));
-    const trickle = setInterval(() => {
-      for (const wire of wires) if (!wire.isClosed()) wire.socket.write('"');
-    }, 250);
+    let trickle: NodeJS.Timeout | undefined;
     const other = anotherClient();
     try {
       await Promise.all(wires.map((wire) => Promise.race([wire.connected, wire.closed])));
       for (const wire of wires) wire.socket.write(`${post('content-length: 60000\r\n')}{"hostId":`);
+      trickle = setInterval(() => {
+        for (const wire of wires) if (!wire.isClosed()) wire.socket.write('"');
+      }, 250);
       await until(() => wires.every((wire) => wire.isClosed()), 'every trickled upload to be closed', requestTimeoutMs + 15_000, 100);
       await sleep(300);
       const seen = await other.stop();
       expect(seen.length).toBeGreaterThan(0);
       expect(seen.filter((answer) => answer.status !== 200)).toEqual([]);
       expect(wires.filter((wire) => statusesIn(wire.received())[0] === 'HTTP/1.1 408 Request Timeout').length).toBeGreaterThan(0);
-      await until(() => openFiles() <= filesBefore, `the stand-in's open files to fall back to ${filesBefore}`, 5_000, 50);
+      await until(() => openFiles() <= filesBefore, `the open files to fall back to ${filesBefore}`, 5_000, 50);
       expect(rssMb() - rssBefore).toBeLessThan(48);
     } finally {
       clearInterval(trickle);

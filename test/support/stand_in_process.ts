@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import type { StandInOptions } from '../../stand-in/server';
 import { holdsWithin } from './until';
 
 const repoDir = path.join(__dirname, '..', '..');
@@ -46,11 +45,6 @@ export function standInProcess(
   env: Record<string, string> = {},
 ): Promise<Run & { url: string; stop: () => Promise<void> }> {
   return listeningRun(run('stand-in/main.ts', ['--port', '0', ...args], 120_000, env));
-}
-
-/** A stand-in process started from options, internal ones included (`test/support/stand_in_child.ts`). */
-export function standInProcessWith(options: Omit<StandInOptions, 'hosts'>): Promise<Run & { url: string; stop: () => Promise<void> }> {
-  return listeningRun(run('test/support/stand_in_child.ts', [JSON.stringify(options)], 120_000));
 }
 
 async function listeningRun(started: Run): Promise<Run & { url: string; stop: () => Promise<void> }> {
