@@ -184,6 +184,28 @@ describe('sheets as modal dialogs', () => {
     await settled('切换项目');
     expect((await dialog('切换项目').boundingBox())!.y).toBe(before.y);
   }, 60_000);
+
+  // A quarter of the sheet's height is where letting go closes it.
+  it.each([
+    { pulled: 0.2, closes: false },
+    { pulled: 0.3, closes: true },
+  ])(
+    'closes the picker let go after a drag of $pulled of its height: $closes',
+    async ({ pulled, closes }) => {
+      await openHome();
+      await chip().tap();
+      await settled('切换项目');
+      const before = (await dialog('切换项目').boundingBox())!;
+      await swipe(page, { x: 195, y: before.y + 30 }, { x: 195, y: before.y + 30 + before.height * pulled });
+      if (closes) {
+        await gone('切换项目');
+      } else {
+        await settled('切换项目');
+        expect((await dialog('切换项目').boundingBox())!.y).toBe(before.y);
+      }
+    },
+    60_000,
+  );
 });
 
 describe('a long project list', () => {
