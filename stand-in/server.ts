@@ -95,9 +95,9 @@ interface Session {
 /**
  * Tells whether an authorization header carries `token`, in a time that
  * depends on the header's length only, never on how much of it matches.
- * The expected bytes are made once, and each header is written into a
- * buffer one character longer than they could be, so a longer header never
- * fits as the same length.
+ * The expected bytes are made once (no hash per request), and each header
+ * is written into a buffer with room for one more character of any width
+ * past them, so a longer header never fits in as the same length.
  */
 function bearerCheck(token: string): (header: string | undefined) => boolean {
   const expected = Buffer.from(`Bearer ${token}`, 'utf8');

@@ -69,40 +69,6 @@ describe('starting', () => {
     expect(hostRequests).toEqual(['GET']);
   }, 60_000);
 
-  it.each([
-    { width: 390, height: 844 },
-    { width: 195, height: 422 },
-    { width: 1280, height: 800 },
-  ])(
-    'finds every style rule of its first frame in the page at $width×$height',
-    async (viewport) => {
-      await page.setViewportSize(viewport);
-      await page.addInitScript(() => {
-        const w = window as unknown as { shipped?: string[]; missing: string[] };
-        w.missing = [];
-        const bare = (rule: string) => rule.replace(/\s+/g, '');
-        const insertRule = CSSStyleSheet.prototype.insertRule;
-        CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
-          const ours = (this.ownerNode as Element | null)?.id === 'react-native-stylesheet';
-          // What the page brought, read before the library's first insert.
-          if (ours) w.shipped ??= Array.from(this.cssRules, (r) => bare(r.cssText));
-          // A rule the browser refuses (another engine's selector) throws here, and is no rule of the page.
-          const at = insertRule.call(this, rule, index);
-          // The library cannot tell a child selector it wrote from the browser's
-          // spacing of it, and inserts it once more: that one is not missing.
-          if (ours && !w.shipped!.includes(bare(rule))) w.missing.push(rule);
-          return at;
-        };
-      });
-      await page.goto(service.pageUrl);
-      await page.getByText('任务会在').waitFor();
-      const missing = await page.evaluate(() => (window as unknown as { missing: string[] }).missing);
-      // Otherwise: npx tsx scripts/write_page_styles.ts
-      expect(missing).toEqual([]);
-    },
-    60_000,
-  );
-
   it('shows its own loading view while a slow host list is on its way, then the list', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -313,7 +313,7 @@ describe('who speaks, for a screen reader', () => {
       .boundingBox();
     await page.mouse.move(from!.x + 2, from!.y + from!.height / 2);
     await page.mouse.down();
-    await page.mouse.move(to!.x + 60, to!.y + 20, { steps: 8 });
+    await page.mouse.move(to!.x + to!.width / 2, to!.y + 20, { steps: 8 });
     await page.mouse.up();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.keyboard.press('Control+C');
