@@ -34,7 +34,7 @@ export function portFlag(value: string, { allowZero }: { allowZero: boolean }): 
 export function givenToken(flag: string | undefined, environment: string | undefined): string | undefined {
   const [source, value] = flag !== undefined ? ['--token', flag] : ['VORLAN_TOKEN', environment || undefined];
   if (value === undefined) return undefined;
-  if (value.length === 0 || !/^[\x20-\x7e\x80-\xff]+$/.test(value) || value.trim() !== value) {
+  if (!/^[\x20-\x7e\x80-\xff]+$/.test(value) || value.trim() !== value) {
     throw new FlagError(
       `${source} takes a non-empty text of printable Latin-1 characters without blanks at its ends, not the value given (it is not shown)`,
     );

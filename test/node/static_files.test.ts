@@ -3,6 +3,7 @@
 // is not there is missing, never the page in its place.
 
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -104,8 +105,33 @@ describe('small files a browser already holds', () => {
       fetch(`${plain.url}/favicon.ico`, { headers: { 'accept-encoding': 'gzip' } }),
       fetch(`${plain.url}/favicon.ico`, { headers: { 'accept-encoding': 'gzip', 'if-none-match': icon.etag } }),
     ]);
-    expect([full.status, full.headers.get('vary'), full.headers.get('content-encoding')]).toEqual([200, 'Accept-Encoding', 'gzip']);
+    expect([full.status, full.headers.get('vary'), full.headers.get('content-encoding'), full.headers.get('cache-control')]).toEqual([
+      200,
+      'Accept-Encoding',
+      'gzip',
+      'no-cache',
+    ]);
     expect([kept.status, kept.headers.get('vary')]).toEqual([304, 'Accept-Encoding']);
+  });
+
+  it.each([
+    { offered: 'gzip, deflate, br', encoding: 'br' },
+    { offered: 'BR', encoding: 'br' },
+    { offered: 'br;q=0, gzip', encoding: 'gzip' },
+    { offered: 'br; q=0 , gzip;q=0.5', encoding: 'gzip' },
+    { offered: 'br;q=0.0', encoding: null },
+    { offered: 'gzip;q=0.01', encoding: 'gzip' },
+    { offered: 'gzip;level=9;q=0', encoding: null },
+    { offered: 'br;xq=0', encoding: 'br' },
+    { offered: 'identity', encoding: null },
+    { offered: ',,', encoding: null },
+  ])('sends the icon as $encoding to a browser that takes "$offered"', async ({ offered, encoding }) => {
+    // Node's fetch would add its own list: the request goes out as written.
+    const answer = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http.get(`${plain.url}/favicon.ico`, { headers: { 'accept-encoding': offered }, agent: false }, resolve).on('error', reject),
+    );
+    answer.resume();
+    expect(answer.headers['content-encoding'] ?? null).toBe(encoding);
   });
 
   it('compresses a file replaced by another build as it now is', async () => {
