@@ -295,6 +295,33 @@ describe('slow and hostile clients', () => {
     });
   }, 20_000);
 
+  it('lets go of all but 32 of many connections from one address that send nothing at all', async () => {
+    await attack(async () => {
+      const before = service.openConnections;
+      const silent = await Promise.all(
+        Array.from(
+          { length: 100 },
+          () =>
+            new Promise<net.Socket>((resolve) => {
+              const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.4' }, () => resolve(socket));
+              socket.on('error', () => undefined);
+            }),
+        ),
+      );
+      try {
+        const held = () => service.openConnections - before;
+        // Each is taken first: they are let go only once silent for a while.
+        await until(() => held() === 100, 'every silent connection to be taken', 5000);
+        await until(() => held() <= 32, 'the silent connections past 32 to be let go', 5000);
+        // Those kept are not let go for being silent alone.
+        await sleep(300);
+        expect(held()).toBe(32);
+      } finally {
+        for (const socket of silent) socket.destroy();
+      }
+    });
+  });
+
   it('caps the connections of one address, making room by the longest idle one', async () => {
     await attack(async () => {
       const capped = await startStandIn({ hosts: [], token, paceMs: 0, maxConnectionsPerAddress: 3 });
