@@ -11,11 +11,12 @@ const node = projects.find((project) => project.displayName === 'node');
 module.exports = {
   ...node,
   rootDir: __dirname,
-  // These run no mutated code in the test's own process (they check builds, the
-  // README, or the stand-in as a child process), so they cannot kill a mutant.
+  // These run no mutated code in the test's own process (they check builds,
+  // source files, the README, the development server's guard, or the
+  // stand-in as a child process), so they cannot kill a mutant.
   testPathIgnorePatterns: [
     '/node_modules/',
-    '/test/node/(native_project|app_config|icons|theme|readme_commands|stand_in_process)\\.test\\.ts$',
+    '/test/node/(native_project|app_config|icons|theme|readme_commands|platform_pairs|dev_server_guard|stand_in_process|ci_run)\\.test\\.ts$',
   ],
   testEnvironment: path.join(__dirname, 'test/support/stryker_environment.cjs'),
 };

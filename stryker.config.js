@@ -14,6 +14,8 @@ module.exports = {
     'src/chat/chat_state.ts',
     'src/chat/message_list_scroller.ts',
     'src/chat/row_look.ts',
+    'src/chat/text_pieces.ts',
+    'src/frame/page_request.ts',
     'src/screen/lazy_chunk.ts',
     'stand-in/**/*.ts',
     'scripts/build_lock.ts',

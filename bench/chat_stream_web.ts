@@ -338,7 +338,7 @@ export async function appStream(
   }
 }
 
-/** The bare page, or with `inPieces` the page that appends in pieces, reading one reply below `turns` plain turns. */
+/** The bare page, or with `inPieces` the page in blocks, reading one reply below `turns` plain turns. */
 export async function bareStream(browser: Browser, url: string, turns: number, deltas: number, inPieces = false): Promise<Stream> {
   const { page, cdp, close } = await newPage(browser, `${url}/${inPieces ? 'blocks' : 'bare'}?turns=${turns}`);
   try {
@@ -379,7 +379,7 @@ export async function chatStreamRows(rounds: number): Promise<Row[]> {
     const histories = [1, 100, 1000];
     const app = new Map<number, (Stream & { heapMb: number; nodes: number })[]>(histories.map((t) => [t, []]));
     const bare = new Map<number, Stream[]>(histories.map((t) => [t, []]));
-    // One long reply (2,000 deltas of about 18 characters) in a fresh chat: the chat, the bare page, the page in pieces.
+    // One long reply (2,000 deltas of about 18 characters) in a fresh chat: the chat, the bare page, the page in blocks.
     const longReply = { app: [] as Stream[], bare: [] as Stream[], pieces: [] as Stream[] };
     // Rounds interleaved, so a busy moment of the machine hits every page alike.
     for (let i = 0; i < rounds; i++) {
@@ -444,12 +444,12 @@ export async function chatStreamRows(rounds: number): Promise<Row[]> {
         unit: '×',
       },
       {
-        name: 'main-thread time per delta, the same reply, page in pieces of 32 deltas / bare page',
+        name: 'main-thread time per delta, the same reply, page in blocks of 32 deltas / bare page',
         ...spread(longRatios(longReply.pieces, 'msPerDelta')),
         unit: '×',
       },
       {
-        name: 'main-thread time per delta, the same reply, chat / bare page / page in pieces',
+        name: 'main-thread time per delta, the same reply, chat / bare page / page in blocks',
         value: ms(longReply.app),
         unit: 'ms',
         also: [ms(longReply.bare), ms(longReply.pieces)],
@@ -461,7 +461,7 @@ export async function chatStreamRows(rounds: number): Promise<Row[]> {
         unit: 'frames',
       },
       {
-        name: 'frames dropped, the same reply: chat / bare page / page in pieces',
+        name: 'frames dropped, the same reply: chat / bare page / page in blocks',
         value: median(longReply.app.map((s) => s.dropped)),
         unit: 'frames',
         also: [median(longReply.bare.map((s) => s.dropped)), median(longReply.pieces.map((s) => s.dropped))],

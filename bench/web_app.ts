@@ -107,9 +107,13 @@ async function visit(context: BrowserContext, profile: Profile, url: string, tex
 type Twice = { first: Load; second: Load };
 
 /** A first visit with nothing cached, then a second one in the same browser profile, with its cache. */
-async function visitTwice(browser: Browser, profile: Profile, url: string, text: string): Promise<Twice> {
+async function visitTwice(browser: Browser, profile: Profile, url: string, text: string, opener?: string): Promise<Twice> {
   const context = await browser.newContext({ viewport: profile.viewport, isMobile: profile.mobile, hasTouch: profile.mobile });
   try {
+    // The address a service printed is asked for by the context, outside the
+    // page: the cookie it sets lets the page have the token, and the loads
+    // measured stay the page's own.
+    if (opener !== undefined) await context.request.get(opener, { maxRedirects: 0 });
     const first = await visit(context, profile, url, text);
     const second = await visit(context, profile, url, text);
     return { first, second };
@@ -170,7 +174,7 @@ export async function measureWeb(rounds: number): Promise<WebFigures> {
     console.log(`packages in the web build (${packages.length}): ${packages.join(', ')}`);
     console.log(`phone-only packages in the web build: ${phoneOnly.length === 0 ? 'none' : phoneOnly.join(', ')}`);
     const profiles = [desktop, slowPhone].map((profile) => ({ profile, ours: [] as Twice[], base: [] as Twice[] }));
-    const ourLoad = (profile: Profile) => visitTwice(browser, profile, `${app.url}/`, '任务会在');
+    const ourLoad = (profile: Profile) => visitTwice(browser, profile, `${app.url}/`, '任务会在', app.pageUrl);
     const baseLoad = (profile: Profile) => visitTwice(browser, profile, `${empty.url}/`, 'ready');
     for (let round = 0; round < rounds; round++) {
       for (const { profile, ours, base } of profiles) {

@@ -3,7 +3,7 @@
 
 import { parseArgs } from 'node:util';
 
-import { FlagError, exitFor, listenFailure, portFlag, tokenFlag } from '../stand-in/flags';
+import { FlagError, exitFor, givenToken, listenFailure, portFlag } from '../stand-in/flags';
 import { defaultHosts } from '../stand-in/hosts';
 import { newToken, startStandIn, stopOnSignals } from '../stand-in/server';
 import { exportWeb, repoDir, webBuildDir } from './web_build';
@@ -32,7 +32,8 @@ async function main() {
     return;
   }
   const requested = portFlag(values.port, { allowZero: true });
-  const token = tokenFlag(values.token) ?? (process.env['VORLAN_TOKEN'] || newToken());
+  const given = givenToken(values.token, process.env['VORLAN_TOKEN']);
+  const token = given ?? newToken();
   // Listening comes first, so a busy port is told at once.
   const service = await startStandIn({
     hosts: defaultHosts(repoDir),
@@ -40,7 +41,8 @@ async function main() {
     port: requested,
     webRoot: webBuildDir,
     // The page gets this run's address and token when it is served: the
-    // build holds neither, so runs share it and nothing on disk holds the token.
+    // build holds neither, so runs share it and nothing on disk holds the
+    // token. Only a browser that opened the printed address gets the token.
     // The page calls the API at the origin it was opened by (127.0.0.1,
     // localhost or [::1]), so it needs no cross-origin trust.
     pageDefaults: true,
@@ -50,8 +52,20 @@ async function main() {
   const started = Date.now();
   const build = await exportWeb(webBuildDir, { onBuild: () => console.log('Building the web app…') });
   if (build === 'built') console.log(`Built the web app in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
-  console.log(`Stand-in service at ${service.url} (device token: ${service.token})`);
-  console.log(`Open ${service.url}/ in a browser; Ctrl-C stops it.`);
+  const lines = [`Stand-in service at ${service.url}`];
+  // A token made here is printed once, on purpose: this is how its user
+  // learns it. One that was given is known already, and stays off the screen.
+  if (given === undefined) {
+    lines.push(
+      `Device token: ${service.token} (new for this run: a page still open from an earlier run gets UNAUTHORIZED; open the address below again)`,
+    );
+  }
+  lines.push(
+    `Open ${service.pageUrl} in a browser; Ctrl-C stops it.`,
+    'Only a browser that opens this address gets the token (a cookie keeps it for reloads); after a restart, open the new address.',
+  );
+  // One write: whoever reads the address has the rest with it.
+  console.log(lines.join('\n'));
   stopOnSignals(service);
 }
 

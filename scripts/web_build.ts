@@ -43,7 +43,7 @@ async function filesUnder(entry: string): Promise<string[]> {
 }
 
 /** A digest of everything that makes the build: its sources, its options, and Expo's own switches. */
-async function buildDigest(options: string): Promise<string> {
+export async function buildDigest(options: string): Promise<string> {
   const hash = createHash('sha256').update(`${options}\n`);
   for (const [name, value] of Object.entries(process.env).sort(([a], [b]) => (a < b ? -1 : 1))) {
     if (name.startsWith('EXPO_') && !name.startsWith('EXPO_PUBLIC_VORLAN_')) hash.update(`${name}=${value}\n`);

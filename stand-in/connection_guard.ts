@@ -7,6 +7,8 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 
+import { unacknowledged } from './unacknowledged';
+
 /** Connections of one address that may be slow senders at once, and what counts as slow. */
 const slowConnectionsPerAddress = 32;
 const slowAfterMs = 500;
@@ -20,6 +22,8 @@ const slowAfterMs = 500;
 const slowFirstRequestMs = 1_000;
 const slowNextRequestMs = 250;
 const sweepEveryMs = 100;
+/** How often, at most, the kernel is asked what quiet replies' clients took: its table grows with every connection of the machine. */
+const askEveryMs = 1_000;
 /** Requests one connection may have waiting behind the one being answered. */
 const maxPipelined = 16;
 /** How long a refusal may wait for its client to take it before the connection goes anyway. */
@@ -72,6 +76,8 @@ interface Tracked {
   /** Bytes of replies handed to the kernel so far, and when that last grew or nothing waited. */
   sent: number;
   movedAt: number;
+  /** What the kernel last said the client had not acknowledged, since the process last handed it bytes. */
+  unacked?: number;
   /** When the connection came, or last had nothing to answer (Infinity while it answers). */
   idleSince: number;
 }
@@ -280,6 +286,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     // A client that stops reading leaves its reply waiting on the kernel's
     // buffers; counted as busy, it would hold its place for ever, and a few
     // such would fill the cap of every loopback client.
+    const quiet: Socket[] = [];
     for (const [socket, entry] of tracked) {
       if (entry.taken.length === 0) continue;
       const waiting = socket.writableLength;
@@ -287,11 +294,36 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       if (waiting === 0 || sent !== entry.sent) {
         entry.sent = sent;
         entry.movedAt = now;
-      } else if (now - entry.movedAt >= stalledReplyMs) {
-        socket.destroy();
+        entry.unacked = undefined;
+      } else if (now - entry.movedAt >= stalledReplyMs / 2) {
+        quiet.push(socket);
       }
     }
+    if (quiet.length > 0 && !asking && now - askedAt >= askEveryMs) void askKernel(quiet);
   }, sweepEveryMs);
+
+  // A reply the process could hand nothing more for a while may still be
+  // read steadily out of the kernel's buffers: whatever the client
+  // acknowledged since the last look counts as taken. Where the kernel
+  // tells nothing, a reply is dropped once the process could hand it
+  // nothing for the whole time.
+  let asking = false;
+  let askedAt = 0;
+  async function askKernel(quiet: Socket[]): Promise<void> {
+    asking = true;
+    askedAt = Date.now();
+    const queues = await unacknowledged(quiet);
+    asking = false;
+    const now = Date.now();
+    for (const socket of quiet) {
+      const entry = tracked.get(socket);
+      if (entry === undefined || entry.taken.length === 0 || now - entry.movedAt < stalledReplyMs / 2) continue;
+      const queue = queues.get(socket);
+      if (queue !== undefined && entry.unacked !== undefined && queue < entry.unacked) entry.movedAt = now;
+      entry.unacked = queue;
+      if (now - entry.movedAt >= stalledReplyMs) socket.destroy();
+    }
+  }
   sweep.unref();
 
   /** Connections the parser refused; it reports each again on every later read. */

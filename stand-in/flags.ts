@@ -25,12 +25,18 @@ export function portFlag(value: string, { allowZero }: { allowZero: boolean }): 
   return port;
 }
 
-export function tokenFlag(value: string | undefined): string | undefined {
+/**
+ * The token given with `--token`, else in `VORLAN_TOKEN` (set but empty
+ * counts as not set), checked the same way wherever it came from: the same
+ * test the client makes before it sends one, as a header must be able to
+ * carry it. Undefined when neither gives one.
+ */
+export function givenToken(flag: string | undefined, environment: string | undefined): string | undefined {
+  const [source, value] = flag !== undefined ? ['--token', flag] : ['VORLAN_TOKEN', environment || undefined];
   if (value === undefined) return undefined;
-  // The same test the client makes before it sends one: a header must be able to carry it.
-  if (value.length === 0 || !/^[\x20-\x7e\x80-\xff]+$/.test(value) || value.trim() !== value) {
+  if (!/^[\x20-\x7e\x80-\xff]+$/.test(value) || value.trim() !== value) {
     throw new FlagError(
-      '--token takes a non-empty text of printable Latin-1 characters without blanks at its ends, not the value given (it is not shown)',
+      `${source} takes a non-empty text of printable Latin-1 characters without blanks at its ends, not the value given (it is not shown)`,
     );
   }
   return value;

@@ -8,13 +8,13 @@ import {
   addressesToOpen,
   exitFor,
   folderFlag,
+  givenToken,
   hostNameFlag,
   integerFlag,
   listenFailure,
   listenFlag,
   originFlag,
   portFlag,
-  tokenFlag,
 } from './flags';
 import { defaultHosts, hostsFromFile } from './hosts';
 import { startStandIn, stopOnSignals } from './server';
@@ -75,7 +75,7 @@ async function main() {
   const flags = {
     host,
     port,
-    token: tokenFlag(values.token) ?? (process.env['VORLAN_TOKEN'] || undefined),
+    token: givenToken(values.token, process.env['VORLAN_TOKEN']),
     hosts: values.hosts === undefined ? defaultHosts(path.resolve(__dirname, '..')) : hostsFlag(values.hosts),
     paceMs: integerFlag('--pace', values.pace, 0, 60_000),
     allowOrigins: values['allow-origin'].map(originFlag),
@@ -90,10 +90,17 @@ async function main() {
   });
   const shownPort = Number(new URL(service.url).port);
   const addresses = addressesToOpen(host, shownPort);
-  // The token is printed once, on purpose: this is how its user learns it.
-  console.log(`Stand-in service at ${addresses.join(', ')}`);
-  console.log(`Device token: ${service.token}`);
-  if (flags.webRoot !== undefined) console.log(`Open the app at ${addresses.map((a) => `${a}/`).join(' or ')}`);
+  const lines = [`Stand-in service at ${addresses.join(', ')}`];
+  // A token made here is printed once, on purpose: this is how its user
+  // learns it. One that was given is known already, and stays off the screen.
+  if (flags.token === undefined) {
+    lines.push(
+      `Device token: ${service.token} (new for this run: a client still holding an earlier one gets UNAUTHORIZED until given this)`,
+    );
+  }
+  if (flags.webRoot !== undefined) lines.push(`Open the app at ${addresses.map((a) => `${a}/`).join(' or ')}`);
+  // One write: whoever reads the first line has the rest with it.
+  console.log(lines.join('\n'));
   stopOnSignals(service);
 }
 

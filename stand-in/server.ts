@@ -7,6 +7,7 @@ import net, { isIP, type AddressInfo } from 'node:net';
 
 import { isJsonObject, type Host } from '../src/generated/vorlan_contract';
 import { guardConnections } from './connection_guard';
+import { pageAccess, type PageAccess } from './page_access';
 import { replyBudget } from './reply_budget';
 import { pieces, replyTo } from './replies';
 import { withDefaults } from './page_defaults';
@@ -23,9 +24,10 @@ export interface StandInOptions {
   /** A folder with the app's web build, served at "/". */
   webRoot?: string;
   /**
-   * Whether the page carries this service's token and the origin it was
-   * asked by as the app's defaults (the demo's does): the build then needs
-   * neither, and the page is kept by no cache.
+   * Whether the page carries the origin it was asked by and this service's
+   * token as the app's defaults (the demo's does): the build then needs
+   * neither, and the page is kept by no cache. The token goes only to a
+   * browser that opened `pageUrl`.
    */
   pageDefaults?: boolean;
   /**
@@ -58,6 +60,8 @@ export interface StandInOptions {
 export interface StandIn {
   readonly url: string;
   readonly token: string;
+  /** The address that opens the app's page; with `pageDefaults` it carries the key that lets the page have the token. */
+  readonly pageUrl: string;
   /** Connections open right now. */
   readonly openConnections: number;
   close(): Promise<void>;
@@ -201,6 +205,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const headersTimeout = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
   const requestTimeout = Math.max(options.requestTimeoutMs ?? defaultRequestTimeoutMs, headersTimeout);
   let port = 0;
+  let access: PageAccess | undefined;
 
   const server = http.createServer(
     {
@@ -298,9 +303,15 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       return api(req, res, pathname, heads.authorization);
     }
     if (options.webRoot !== undefined && (req.method === 'GET' || req.method === 'HEAD')) {
+      const opening = access?.opening(new URL(req.url as string, 'http://stand-in'));
+      if (opening !== undefined) {
+        res.writeHead(opening.status, opening.headers).end();
+        return;
+      }
       // The Host header was checked above: an IP address or an allowed name at this port.
+      const endpoint = `http://${req.headers.host}`;
       const page =
-        options.pageDefaults === true ? (html: string) => withDefaults(html, { endpoint: `http://${req.headers.host}`, token }) : undefined;
+        access === undefined ? undefined : (html: string) => withDefaults(html, { endpoint, token: access?.admits(req) ? token : '' });
       return serveStatic(req, res, options.webRoot, decodePath(pathname), { page }).then((served) => {
         if (!served) throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
       });
@@ -333,10 +344,13 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   }
   const address = server.address() as AddressInfo;
   port = address.port;
+  if (options.pageDefaults === true) access = pageAccess(port);
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${shownHost}:${address.port}`;
   return {
-    url: `http://${shownHost}:${address.port}`,
+    url,
     token,
+    pageUrl: `${url}/${access?.query ?? ''}`,
     get openConnections() {
       return connections.open.size;
     },

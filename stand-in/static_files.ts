@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -41,28 +40,39 @@ const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-interface Compressed {
-  readonly key: string;
-  readonly br: Promise<Buffer>;
-  readonly gzip: Promise<Buffer>;
+/** A file's compressed forms, each made once per version of the file (its size and time) when first asked for. */
+class Compressed {
+  private readonly made = new Map<'br' | 'gzip', Promise<Buffer>>();
+  constructor(
+    readonly file: string,
+    readonly key: string,
+  ) {}
+
+  of(encoding: 'br' | 'gzip'): Promise<Buffer> {
+    let bytes = this.made.get(encoding);
+    if (bytes === undefined) {
+      bytes = fs.promises
+        .readFile(this.file)
+        .then((content) =>
+          encoding === 'br'
+            ? brotli(content, { params: { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length } })
+            : gzip(content, { level: 9 }),
+        );
+      // A failure is the file's own (gone, unreadable); the next request tries again.
+      bytes.catch(() => this.made.delete(encoding));
+      this.made.set(encoding, bytes);
+    }
+    return bytes;
+  }
 }
 
-/** Each file is compressed once per version of it (its size and time), not per request. */
 const compressedFiles = new Map<string, Compressed>();
 
 function compressedOf(file: string, size: number, mtimeMs: number): Compressed {
   const key = `${size}:${mtimeMs}`;
   const known = compressedFiles.get(file);
   if (known?.key === key) return known;
-  const content = fs.promises.readFile(file);
-  const made: Compressed = {
-    key,
-    br: content.then((bytes) => brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })),
-    gzip: content.then((bytes) => gzip(bytes, { level: 9 })),
-  };
-  // A failure is the file's own (gone, unreadable); the next request tries again.
-  made.br.catch(() => compressedFiles.delete(file));
-  made.gzip.catch(() => compressedFiles.delete(file));
+  const made = new Compressed(file, key);
   compressedFiles.set(file, made);
   return made;
 }
@@ -106,11 +116,43 @@ export interface StaticOptions {
 }
 
 /**
+ * Where the build keeps its scripts, styles and assets. A file missing
+ * there, or one named by its content anywhere, is a file of another build
+ * (a page still open on an old build asks for its old chunks): the app's
+ * page in its place would never run and never be replaced.
+ */
+const buildFolders = ['/_expo/', '/assets/'];
+
+function buildFile(pathname: string): boolean {
+  return buildFolders.some((folder) => pathname.startsWith(folder)) || contentHashed.test(path.posix.basename(pathname));
+}
+
+/**
+ * A validator for a file as it is now: its size and modification time, so
+ * a file replaced by another build gets a new one. Weak, as the compressed
+ * forms share it.
+ */
+function entityTag(size: number, mtimeMs: number): string {
+  return `W/"${size.toString(16)}-${Math.trunc(mtimeMs * 1000).toString(16)}"`;
+}
+
+/** Whether the browser's copy is the file as it is now (RFC 9110 §13.1.2 and §13.1.3: If-None-Match, when sent, decides). */
+function unchanged(req: http.IncomingMessage, tag: string, mtimeMs: number): boolean {
+  const noneMatch = req.headers['if-none-match'];
+  if (noneMatch !== undefined) {
+    const opaque = (candidate: string) => candidate.trim().replace(/^W\//, '');
+    return noneMatch.split(',').some((candidate) => candidate.trim() === '*' || opaque(candidate) === opaque(tag));
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
+/**
  * Answers a GET or HEAD for `pathname` (already percent-decoded) from the
  * build in `root`; a path that names no file gets the app's page, which
  * routes by itself, and so does a path with a step that starts with a dot
  * (".env", ".git/"): such files are never served. False when there is
- * nothing to serve at all.
+ * nothing to serve: no page at all, or a build file that is not there.
  */
 export async function serveStatic(
   req: http.IncomingMessage,
@@ -124,8 +166,9 @@ export async function serveStatic(
   const hidden = pathname.split(/[/\\]/).some((step) => step.startsWith('.'));
   const wanted = path.resolve(realRoot, `.${pathname}`);
   const inside = !hidden && (wanted === realRoot || wanted.startsWith(realRoot + path.sep));
-  const found =
-    (inside ? await fileInside(realRoot, wanted) : undefined) ?? (await fileInside(realRoot, path.join(realRoot, 'index.html')));
+  const file = inside ? await fileInside(realRoot, wanted) : undefined;
+  if (file === undefined && buildFile(pathname)) return false;
+  const found = file ?? (await fileInside(realRoot, path.join(realRoot, 'index.html')));
   if (found === undefined) return false;
   const page = found.file.endsWith('.html');
   if (page && makePage !== undefined) {
@@ -135,26 +178,75 @@ export async function serveStatic(
     return true;
   }
   const compress = compressible.has(path.extname(found.file)) && found.size > 1024;
-  const encoding = compress ? encodingFor(req.headers['accept-encoding']) : undefined;
-  const body = encoding === undefined ? undefined : await compressedOf(found.file, found.size, found.mtimeMs)[encoding];
-  res.writeHead(200, {
-    'content-type': mimeTypes[path.extname(found.file)] ?? 'application/octet-stream',
-    'content-length': body?.length ?? found.size,
-    ...(encoding === undefined ? {} : { 'content-encoding': encoding }),
+  const tag = entityTag(found.size, found.mtimeMs);
+  // A browser's copy is checked instead of sent again, and kept: the icon, the logo and the page come once.
+  const kept = {
+    etag: tag,
+    'last-modified': new Date(found.mtimeMs).toUTCString(),
     ...(compress ? { vary: 'Accept-Encoding' } : {}),
     'cache-control': cacheControl(found.file),
     ...sharedHeaders,
     ...(page ? frameHeaders : {}),
+  };
+  if (unchanged(req, tag, found.mtimeMs)) {
+    res.writeHead(304, kept).end();
+    return true;
+  }
+  const encoding = compress ? encodingFor(req.headers['accept-encoding']) : undefined;
+  const body = encoding === undefined ? undefined : await compressedOf(found.file, found.size, found.mtimeMs).of(encoding);
+  res.writeHead(200, {
+    'content-type': mimeTypes[path.extname(found.file)] ?? 'application/octet-stream',
+    'content-length': body?.length ?? found.size,
+    ...(encoding === undefined ? {} : { 'content-encoding': encoding }),
+    ...kept,
   });
   if (req.method === 'HEAD') {
     res.end();
     return true;
   }
-  if (body !== undefined) {
-    res.end(body);
-    return true;
-  }
-  // The file closes however the answer ends, a client gone mid-way included.
-  pipeline(fs.createReadStream(found.file), res, () => undefined);
+  void sendInPieces(res, body ?? fs.createReadStream(found.file, { highWaterMark: pieceBytes }));
   return true;
+}
+
+/**
+ * How much of an answer is handed to the connection at a time. The guard
+ * tells a slow client from one that stopped reading by the writes the
+ * kernel has taken whole: a piece must be small enough that a steady phone
+ * on a poor link (4 KB/s) takes one well within the time a stalled reply
+ * is given.
+ */
+const pieceBytes = 8 * 1024;
+
+/** Resolves once the kernel has taken `piece` whole: true, or false when the answer was cut off before. */
+function written(res: http.ServerResponse, piece: Buffer): Promise<boolean> {
+  return new Promise((resolve) => {
+    const gone = () => resolve(false);
+    res.once('close', gone);
+    res.write(piece, (error) => {
+      res.off('close', gone);
+      resolve(error === undefined || error === null);
+    });
+  });
+}
+
+/**
+ * Writes `body` one piece at a time, each after the kernel took the last;
+ * a file read for it closes however the answer ends, a client gone mid-way
+ * included, as leaving the loop early destroys the stream it reads.
+ */
+async function sendInPieces(res: http.ServerResponse, body: Buffer | fs.ReadStream): Promise<void> {
+  const pieces = Buffer.isBuffer(body) ? slices(body) : (body as AsyncIterable<Buffer>);
+  try {
+    for await (const chunk of pieces) {
+      for (const piece of slices(chunk)) if (res.destroyed || !(await written(res, piece))) return;
+    }
+    res.end();
+  } catch {
+    // The file could not be read to its end: the answer cannot be whole, and a short one would pass for it.
+    res.destroy();
+  }
+}
+
+function* slices(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += pieceBytes) yield bytes.subarray(at, at + pieceBytes);
 }

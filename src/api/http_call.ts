@@ -133,6 +133,7 @@ interface Pieces {
 }
 
 function joined({ pieces, length }: Pieces): Uint8Array {
+  // Stryker disable next-line ConditionalExpression: a fast path; a copy of the one piece holds the same bytes
   if (pieces.length === 1) return pieces[0] as Uint8Array;
   const bytes = new Uint8Array(length);
   let offset = 0;

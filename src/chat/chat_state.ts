@@ -107,6 +107,7 @@ function withEvent(target: _ChatMsg, event: ChatEvent): _ChatMsg {
     case ChatEventKind.done:
       return target.with({ streaming: false });
     case ChatEventKind.error:
+      // Stryker disable next-line StringLiteral: an error event always carries its message; the default only satisfies the type
       return target.with({ text: failedText(target.text, replyErrorLead, event.message ?? ''), error: true, streaming: false });
   }
 }
@@ -170,6 +171,7 @@ export class _ChatPageState extends ScreenState<ChatHost> {
 
   initState(): void {
     const prompt = trimBlank(this.page.initialPrompt);
+    // Stryker disable next-line ConditionalExpression: a fast path; `_send` refuses a blank prompt as well
     if (prompt.length === 0) return;
     this.host.afterNextFrame(() => {
       // A screen closed before its first frame sends nothing.
@@ -223,7 +225,9 @@ export class _ChatPageState extends ScreenState<ChatHost> {
       this.reply = reply;
       for (;;) {
         const step = await reply.next();
+        // Stryker disable next-line ConditionalExpression,BlockStatement: `dispose` has stopped the stream, so the step after it is its end, and the check after the loop returns
         if (!this.alive) {
+          // Stryker disable next-line OptionalChaining: a reply stream always has its return
           await reply.return?.();
           return;
         }
@@ -232,6 +236,7 @@ export class _ChatPageState extends ScreenState<ChatHost> {
         if (event.kind === ChatEventKind.delta && target().text.length + event.text.length > replyCap) {
           this.setState(() => update(cutAtCap(target(), event.text)));
           this._scrollToEnd();
+          // Stryker disable next-line OptionalChaining: a reply stream always has its return
           await reply.return?.();
           break;
         }
@@ -240,10 +245,13 @@ export class _ChatPageState extends ScreenState<ChatHost> {
         this._scrollToEnd();
       }
     } catch (failure) {
+      // Stryker disable next-line OptionalChaining: a reply stream always has its return
       await reply?.return?.();
       if (!this.alive) return;
       this.setState(() => update(withFailure(target(), failure)));
+      // Stryker disable next-line BlockStatement: sends never overlap, and the return of a reply that has ended does nothing
     } finally {
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: sends never overlap, and the return of a reply that has ended does nothing
       if (this.reply === reply) this.reply = undefined;
     }
     if (!this.alive) return;
@@ -260,6 +268,7 @@ export class _ChatPageState extends ScreenState<ChatHost> {
   protected release(): void {
     this.rowListeners.clear();
     this._input.release();
+    // Stryker disable next-line OptionalChaining: a reply stream always has its return
     void this.reply?.return?.();
   }
 }

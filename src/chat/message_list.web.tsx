@@ -3,9 +3,23 @@
 // skips the layout and painting of runs out of view (`content-visibility`):
 // a delta lays out its own run and the list of runs, so what it costs
 // hardly grows with the rows above it. Nothing is measured per row, and no
-// row is built or dropped as the list scrolls.
+// row is built or dropped as the list scrolls. Rows only ever change at the
+// end of the list, so a run two runs back is settled: it keeps its page
+// elements as they are, and lets go of its rows' components, their
+// listeners and the page's bookkeeping of each element React wrote.
 
-import { cloneElement, memo, useCallback, useEffect, useMemo, useRef, type CSSProperties, type ReactElement } from 'react';
+import {
+  cloneElement,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+} from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { messageListProps } from '../screen/roles';
@@ -53,7 +67,17 @@ export function MessageList({ count, renderRow, scroller, label, contentStyle }:
   const runStyle = useMemo(() => runStyles(gap), [gap]);
   const runs: ReactElement[] = [];
   for (let first = 0; first < count; first += runLength) {
-    runs.push(<Run key={first} first={first} count={Math.min(runLength, count - first)} renderRow={renderRow} style={runStyle.run} />);
+    const settled = first + 2 * runLength < count;
+    runs.push(
+      <Run
+        key={first}
+        first={first}
+        count={Math.min(runLength, count - first)}
+        renderRow={renderRow}
+        style={runStyle.run}
+        settled={settled}
+      />,
+    );
   }
   return (
     <ScrollView ref={attach} onLayout={scroller.laidOut} onScroll={scroller.scrolled} scrollEventThrottle={16} {...messageListProps(label)}>
@@ -72,16 +96,45 @@ const Run = memo(function Run({
   count,
   renderRow,
   style,
+  settled,
 }: {
   first: number;
   count: number;
   renderRow: (index: number) => ReactElement;
   style: CSSProperties;
+  /** No row of the run will change again. */
+  settled: boolean;
 }) {
+  const node = useRef<HTMLDivElement>(null);
+  // Once settled, the run is the markup its rows last drew, made again by
+  // the page's parser: the same elements, text and names, without a
+  // component behind each, and without the markup kept as a string.
+  const markup = useRef<string>(undefined);
+  const [frozen, setFrozen] = useState(false);
+  useLayoutEffect(() => {
+    const element = node.current;
+    if (!settled || element === null) return;
+    if (frozen) {
+      if (markup.current !== undefined) element.innerHTML = markup.current;
+      markup.current = undefined;
+      return;
+    }
+    // Not urgent: at the next frame, when the turn that settled it has been drawn.
+    const frame = requestAnimationFrame(() => {
+      markup.current = element.innerHTML;
+      setFrozen(true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [settled, frozen]);
+  if (frozen) return <div ref={node} style={style} />;
   // Each row is an item itself: no wrapper of its own in every row of a long history.
   const items: ReactElement[] = [];
   for (let i = first; i < first + count; i++) items.push(cloneElement(renderRow(i), { key: i }));
-  return <div style={style}>{items}</div>;
+  return (
+    <div ref={node} style={style}>
+      {items}
+    </div>
+  );
 });
 
 function runStyles(gap: CSSProperties['gap']) {

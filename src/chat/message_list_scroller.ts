@@ -157,11 +157,14 @@ export class MessageListScroller implements ListScroller {
     // builds only the rows near what is shown has no better idea of it.
     // A scroll to the true end is not asked again for the content it saw,
     // which would end its easing at once.
+    // Stryker disable next-line OptionalChaining: both callers make sure a list is attached
     if (this.list?.scrollToEnd) this.endReached = this.list.scrollToEnd({ animated: easing });
+    // Stryker disable next-line OptionalChaining: both callers make sure a list is attached
     else this.list?.scrollToOffset({ offset: this.maxScrollExtent, animated: easing });
   }
 
   private cancelFrame(): void {
+    // Stryker disable next-line ConditionalExpression: cancelling no frame does nothing; the test only saves a call
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
   }

@@ -3,11 +3,11 @@
 // toolkit's views and texts is a component with hooks and props of its
 // own: a thousand turns drawn with them held about 37 MB of script memory,
 // against about 10 MB drawn so. The look is the phones' (`message_row.tsx`),
-// size for size. A row is the list's item itself, and the assistant's
-// avatar is the row's background: what every row of a long history holds
-// is the item and its bubble.
+// size for size. A row is one element, the list's item and the bubble at
+// once, and the assistant's avatar is drawn in the reply's left border: a
+// long history holds one element and its text a row.
 
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator } from 'react-native';
 
 import { icons } from '../screen/icon_glyphs';
@@ -24,13 +24,11 @@ const avatar = `url("data:image/svg+xml,${encodeURIComponent(
 const systemFont = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 
 const sheet = `
-.vorlan-row { display: flex; flex-direction: row; align-items: center; min-width: 0; }
-.vorlan-row.user { justify-content: flex-end; }
-.vorlan-row.reply { justify-content: flex-start; padding-left: 34px; background: ${avatar} left center / 26px 26px no-repeat; }
-.vorlan-bubble { flex-shrink: 1; min-width: 0; box-sizing: border-box; border-radius: 16px; padding: 10px 14px; font: 14.5px / 21.75px ${systemFont}; color: ${colors.ink}; white-space: pre-wrap; overflow-wrap: break-word; user-select: text; }
-.vorlan-row.user .vorlan-bubble { background-color: ${colors.accentBubble}; }
-.vorlan-row.reply .vorlan-bubble { background-color: ${colors.surface}; }
+.vorlan-bubble { box-sizing: border-box; width: fit-content; max-width: 100%; border-radius: 16px; padding: 10px 14px; font: 14.5px / 21.75px ${systemFont}; color: ${colors.ink}; white-space: pre-wrap; overflow-wrap: break-word; user-select: text; }
+.vorlan-bubble.user { margin-left: auto; background-color: ${colors.accentBubble}; }
 .vorlan-bubble.failed { color: ${colors.danger}; }
+.vorlan-run { display: inline-block; vertical-align: top; width: 100%; }
+.vorlan-bubble.reply { border-left: 34px solid transparent; border-radius: 50px 16px 16px 50px / 16px; background: ${avatar} left center / 26px 26px no-repeat border-box, linear-gradient(${colors.surface}, ${colors.surface}) padding-box; }
 `;
 
 if (typeof document !== 'undefined') {
@@ -41,32 +39,46 @@ if (typeof document !== 'undefined') {
 
 export function MessageRowView({ message }: { message: _ChatMsg }) {
   const look = rowLook(message);
-  // Who speaks is the item's name: a screen reader says it, and a selection across rows copies only what is on screen.
-  return (
-    <div role="listitem" aria-label={look.user ? '你说' : 'Vorlandeck 说'} className={look.user ? 'vorlan-row user' : 'vorlan-row reply'}>
-      {/* A reply is a polite live region that holds back while it streams: a screen reader reads it once, whole. Its text sets its own direction. */}
-      <div
-        dir="auto"
-        className={look.colour === colors.danger ? 'vorlan-bubble failed' : 'vorlan-bubble'}
-        {...(look.user ? {} : { 'aria-live': 'polite', 'aria-busy': message.streaming })}
-      >
-        {look.spinner ? (
-          <ActivityIndicator size={16} color={colors.muted} accessibilityLabel="正在回复" />
-        ) : message.text.length > pieceLength ? (
-          <LongText text={message.text} />
-        ) : (
-          message.text
-        )}
+  const colour = look.colour === colors.danger ? ' failed' : '';
+  const content = look.spinner ? (
+    <ActivityIndicator size={16} color={colors.muted} accessibilityLabel="正在回复" />
+  ) : message.text.length <= pieceLength ? (
+    message.text
+  ) : message.streaming ? (
+    <GrowingText text={message.text} />
+  ) : (
+    <LongText text={message.text} />
+  );
+  // Who speaks is the item's name: a screen reader says it, and a selection
+  // across rows copies only what is on screen. The item is the bubble, its
+  // text setting its own direction; a reply's avatar sits in its left
+  // border, whose rounding leaves the bubble's own corners at 16 px.
+  if (look.user) {
+    return (
+      <div role="listitem" aria-label="你说" dir="auto" className={`vorlan-bubble user${colour}`}>
+        {content}
       </div>
+    );
+  }
+  return (
+    // A polite live region that holds back while the reply streams: a screen reader reads it once, whole.
+    <div
+      role="listitem"
+      aria-label="Vorlandeck 说"
+      dir="auto"
+      className={`vorlan-bubble reply${colour}`}
+      aria-live="polite"
+      aria-busy={message.streaming}
+    >
+      {content}
     </div>
   );
 }
 
 /**
- * A long text in pieces that stay as they were cut: a delta changes the
- * newest piece alone, and the browser lays out only the block it is in.
- * The pieces of a block are spans of one paragraph; a block starts where
- * the text breaks a line.
+ * A long text once whole: blocks at its line breaks, each laid out apart
+ * from the others, and in a block spans cut where a line may break anyway,
+ * so its lines follow the bubble's width as one paragraph's would.
  */
 function LongText({ text }: { text: string }) {
   // A cache of the cuts, which depend on the text alone: drawing the same text twice gives the same pieces.
@@ -74,4 +86,65 @@ function LongText({ text }: { text: string }) {
   return blocksOf(pieces.of(text)).map((block, i) => (
     <div key={i}>{block.length === 1 ? block[0]!.text : block.map((piece, j) => <span key={j}>{piece.text}</span>)}</div>
   ));
+}
+
+/**
+ * A text still growing, in runs that are each laid out on their own (an
+ * inline block as wide as the bubble), so that a delta lays out only the
+ * newest run. A run is cut where the browser has just started a new line
+ * of it, so the lines stay where they were; the runs add nothing to a
+ * copied text. Once the reply is whole it is drawn as one paragraph again
+ * (`LongText`), whose lines then follow any later change of width.
+ */
+function GrowingText({ text }: { text: string }) {
+  const [cuts] = useState(() => new LineCuts());
+  const newest = useRef<HTMLSpanElement>(null);
+  const runs = cuts.of(text);
+  // After this draw's layout: the next draw cuts the newest run if it has grown long.
+  useLayoutEffect(() => {
+    if (newest.current !== null) cuts.measure(newest.current);
+  });
+  return runs.map((run, i) => (
+    <span key={i} className="vorlan-run" ref={i === runs.length - 1 ? newest : undefined}>
+      {run}
+    </span>
+  ));
+}
+
+/** Where a growing text's runs end, found from the lines the page laid out. */
+class LineCuts {
+  private source = '';
+  private readonly runs: string[] = [];
+  private end = 0;
+
+  of(text: string): readonly string[] {
+    if (!text.startsWith(this.source)) {
+      this.runs.length = 0;
+      this.end = 0;
+    }
+    this.source = text;
+    return [...this.runs, text.slice(this.end)];
+  }
+
+  /** Cuts the newest run, drawn as `element`, where its first line past `pieceLength` characters starts. */
+  measure(element: HTMLElement): void {
+    const node = element.firstChild;
+    if (!(node instanceof Text) || node.length <= pieceLength) return;
+    const range = document.createRange();
+    const top = (at: number) => {
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      return range.getClientRects()[0]?.top;
+    };
+    let before = top(pieceLength - 1);
+    for (let at = pieceLength; at < node.length; at++) {
+      const here = top(at);
+      if (here !== undefined && before !== undefined && here > before) {
+        this.runs.push(this.source.slice(this.end, this.end + at));
+        this.end += at;
+        return;
+      }
+      before = here ?? before;
+    }
+  }
 }

@@ -153,6 +153,7 @@ export class _HomePageState extends ScreenState<HomeHost> {
   }
 
   get _error(): string | undefined {
+    // Stryker disable next-line ConditionalExpression: a phase other than a failure holds no text, so reading it gives undefined as well
     return this.phase.kind === 'failed' ? this.phase.text : undefined;
   }
 

@@ -4,15 +4,15 @@
 
 import { useState } from 'react';
 
-import type { InputLines } from './composer_platform';
+import type { InputLinesModule } from './input_lines.types';
 
-export const paddingScrolls: InputLines['paddingScrolls'] = false;
+export const paddingScrolls: InputLinesModule['paddingScrolls'] = false;
 
-export const scrollBarStyle: InputLines['scrollBarStyle'] = {};
+export const scrollBarStyle: InputLinesModule['scrollBarStyle'] = {};
 
-export const useMeasuredHeight: InputLines['useMeasuredHeight'] = () => {
+export const useMeasuredHeight: InputLinesModule['useMeasuredHeight'] = () => {
   const [height, setHeight] = useState(0);
   return { height, onLayout: (event) => setHeight(Math.ceil(event.nativeEvent.layout.height)) };
 };
 
-export const useWholeLines: InputLines['useWholeLines'] = () => undefined;
+export const useWholeLines: InputLinesModule['useWholeLines'] = () => undefined;

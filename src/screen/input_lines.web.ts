@@ -13,13 +13,13 @@
 
 import { useEffect, useLayoutEffect, useState } from 'react';
 
-import type { InputLines } from './composer_platform';
+import type { InputLinesModule } from './input_lines.types';
 
-export const paddingScrolls: InputLines['paddingScrolls'] = true;
+export const paddingScrolls: InputLinesModule['paddingScrolls'] = true;
 
-export const scrollBarStyle: InputLines['scrollBarStyle'] = { scrollbarWidth: 'thin' };
+export const scrollBarStyle: InputLinesModule['scrollBarStyle'] = { scrollbarWidth: 'thin' };
 
-export const useMeasuredHeight: InputLines['useMeasuredHeight'] = (mirror, text) => {
+export const useMeasuredHeight: InputLinesModule['useMeasuredHeight'] = (mirror, text) => {
   const [height, setHeight] = useState(0);
   useLayoutEffect(() => {
     const node = mirror.current as unknown as HTMLElement | null;
@@ -28,7 +28,7 @@ export const useMeasuredHeight: InputLines['useMeasuredHeight'] = (mirror, text)
   return { height, onLayout: (event) => setHeight(Math.ceil(event.nativeEvent.layout.height)) };
 };
 
-export const useWholeLines: InputLines['useWholeLines'] = (input, lineHeight) => {
+export const useWholeLines: InputLinesModule['useWholeLines'] = (input, lineHeight) => {
   useEffect(() => {
     const area = input.current as unknown as HTMLTextAreaElement | null;
     if (area === null) return undefined;

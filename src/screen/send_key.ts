@@ -2,8 +2,10 @@
 // leaves the keyboard up, so the next prompt can be typed at once; the
 // input stays editable while the reply comes in.
 
-import type { SendKey } from './composer_platform';
+import type { SendKeyModule } from './send_key.types';
 
-export type { SendKeyProps } from './composer_platform';
-
-export const sendKeyProps: SendKey = (onSend) => ({ returnKeyType: 'send', submitBehavior: 'submit', onSubmitEditing: onSend });
+export const sendKeyProps: SendKeyModule['sendKeyProps'] = (onSend) => ({
+  returnKeyType: 'send',
+  submitBehavior: 'submit',
+  onSubmitEditing: onSend,
+});

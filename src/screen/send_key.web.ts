@@ -7,16 +7,14 @@
 
 import type { NativeSyntheticEvent, TextInputKeyPressEventData } from 'react-native';
 
-import type { SendKey } from './composer_platform';
-
-export type { SendKeyProps } from './composer_platform';
+import type { SendKeyModule } from './send_key.types';
 
 interface PageKeyEvent {
   shiftKey?: boolean;
   nativeEvent: TextInputKeyPressEventData & { isComposing?: boolean; keyCode?: number };
 }
 
-export const sendKeyProps: SendKey = (onSend) => ({
+export const sendKeyProps: SendKeyModule['sendKeyProps'] = (onSend) => ({
   returnKeyType: 'send',
   blurOnSubmit: false,
   onKeyPress: (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {

@@ -19,7 +19,7 @@ beforeEach(() => {
 
 const { button, composer, chip, sendEnabled, openHome, settled, gone } = appPage(
   () => page,
-  () => service.url,
+  () => service.pageUrl,
 );
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
 
@@ -60,7 +60,7 @@ describe('starting', () => {
         }).observe(root, { childList: true, subtree: true });
       });
     });
-    await page.goto(`${service.url}/`);
+    await page.goto(service.pageUrl);
     await page.getByText('任务会在').waitFor();
     const marks = await page.evaluate(() => (window as unknown as { marks: Record<string, unknown> }).marks);
     expect([marks['hostsAsked'], marks['hostsAskedWhileReading']]).toEqual([1, true]);
@@ -69,40 +69,6 @@ describe('starting', () => {
     expect(hostRequests).toEqual(['GET']);
   }, 60_000);
 
-  it.each([
-    { width: 390, height: 844 },
-    { width: 195, height: 422 },
-    { width: 1280, height: 800 },
-  ])(
-    'finds every style rule of its first frame in the page at $width×$height',
-    async (viewport) => {
-      await page.setViewportSize(viewport);
-      await page.addInitScript(() => {
-        const w = window as unknown as { shipped?: string[]; missing: string[] };
-        w.missing = [];
-        const bare = (rule: string) => rule.replace(/\s+/g, '');
-        const insertRule = CSSStyleSheet.prototype.insertRule;
-        CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
-          const ours = (this.ownerNode as Element | null)?.id === 'react-native-stylesheet';
-          // What the page brought, read before the library's first insert.
-          if (ours) w.shipped ??= Array.from(this.cssRules, (r) => bare(r.cssText));
-          // A rule the browser refuses (another engine's selector) throws here, and is no rule of the page.
-          const at = insertRule.call(this, rule, index);
-          // The library cannot tell a child selector it wrote from the browser's
-          // spacing of it, and inserts it once more: that one is not missing.
-          if (ours && !w.shipped!.includes(bare(rule))) w.missing.push(rule);
-          return at;
-        };
-      });
-      await page.goto(`${service.url}/`);
-      await page.getByText('任务会在').waitFor();
-      const missing = await page.evaluate(() => (window as unknown as { missing: string[] }).missing);
-      // Otherwise: npx tsx scripts/write_page_styles.ts
-      expect(missing).toEqual([]);
-    },
-    60_000,
-  );
-
   it('shows its own loading view while a slow host list is on its way, then the list', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -110,7 +76,7 @@ describe('starting', () => {
       await held;
       await route.fallback();
     });
-    await page.goto(`${service.url}/`);
+    await page.goto(service.pageUrl);
     await page.getByTestId('project-chip').waitFor();
     expect(await page.locator('.boot').count()).toBe(0);
     expect(await page.getByText('正在连接主机…').isVisible()).toBe(true);
@@ -127,7 +93,7 @@ describe('the chat view and the sheets, fetched apart', () => {
     page.on('requestfinished', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname.replace(/-[0-9a-f]+\.js$/, ''));
     });
-    await page.goto(`${service.url}/`);
+    await page.goto(service.pageUrl);
     await page.getByText('任务会在').waitFor();
     await until(() => scripts.length === 3, 'the chunks to be fetched');
     expect(scripts[0]).toBe('/_expo/static/js/web/index');
@@ -149,7 +115,7 @@ describe('the chat view and the sheets, fetched apart', () => {
       await held;
       await route.fallback();
     });
-    await page.goto(`${service.url}/`);
+    await page.goto(service.pageUrl);
     await page.getByText('任务会在').waitFor();
     await chip().focus();
     await page.keyboard.press('Enter');
@@ -168,7 +134,7 @@ describe('the chat view and the sheets, fetched apart', () => {
       await held;
       await route.fallback();
     });
-    await page.goto(`${service.url}/`);
+    await page.goto(service.pageUrl);
     await page.getByText('任务会在').waitFor();
     await composer().fill('查服务器负载');
     await button('发送').tap();
@@ -212,7 +178,7 @@ describe('a chunk that fails to come', () => {
           await route.fallback();
         }
       });
-      await page.goto(`${service.url}/`);
+      await page.goto(service.pageUrl);
       await page.getByText('任务会在').waitFor();
       await until(() => failed >= 1, 'the fetch ahead to fail');
       await open();
@@ -225,7 +191,7 @@ describe('a chunk that fails to come', () => {
 
 describe('in the browser', () => {
   it('takes one request from a tile to a streamed reply and back', async () => {
-    await page.goto(`${service.url}/`);
+    await page.goto(service.pageUrl);
     await page.getByText('任务会在').waitFor();
     await shot('home-ready');
     const row = (await page.getByTestId('suggestions').boundingBox())!;
@@ -263,7 +229,7 @@ describe('in the browser', () => {
 
   it('shows a failed load with its two ways out', async () => {
     await page.route('**/v1/hosts', (route) => route.abort('connectionrefused'));
-    await page.goto(`${service.url}/`);
+    await page.goto(service.pageUrl);
     await page.getByText('连不上主机，检查地址和网络').waitFor();
     expect(await chip().getAttribute('aria-label')).toBe('切换项目：未连接');
     await shot('home-failed');

@@ -17,6 +17,10 @@ import { until } from '../support/until';
 
 interface Demo {
   readonly url: string;
+  /** The address it printed to open, with the key of its run. */
+  readonly pageUrl: string;
+  /** What it printed. */
+  readonly out: () => string;
   readonly child: ChildProcess;
   stop(): Promise<void>;
 }
@@ -49,12 +53,12 @@ async function startDemo(token: string): Promise<Demo> {
     group('SIGTERM');
     await ended;
   };
-  const demo = { url: '', child, stop };
+  const demo = { url: '', pageUrl: '', out: () => out, child, stop };
   demos.push(demo);
-  await until(() => /^Open http:\/\/\S+\/ in a browser/m.test(out) || child.exitCode !== null, 'the demo to say where it is', 200_000);
-  const url = /^Open (http:\/\/\S+)\/ in a browser/m.exec(out)?.[1];
-  if (url === undefined) throw new Error(`the demo did not start: ${out}`);
-  return Object.assign(demo, { url });
+  await until(() => /^Open http:\/\/\S+ in a browser/m.test(out) || child.exitCode !== null, 'the demo to say where it is', 200_000);
+  const pageUrl = /^Open (http:\/\/\S+) in a browser/m.exec(out)?.[1];
+  if (pageUrl === undefined) throw new Error(`the demo did not start: ${out}`);
+  return Object.assign(demo, { url: new URL(pageUrl).origin, pageUrl });
 }
 
 /** The command lines of this machine's processes that hold `text`. */
@@ -86,8 +90,16 @@ describe('the demo', () => {
     const watcher = setInterval(() => commandLinesHolding(token).forEach((line) => seen.add(line)), 25);
     try {
       const demo = await startDemo(token);
-      const page = await (await fetch(`${demo.url}/`)).text();
+      // The token came from the environment: the person knows it, and the screen does not show it.
+      expect(demo.out()).not.toContain(token);
+      expect(demo.pageUrl).toMatch(new RegExp(`^${demo.url}/\\?key=[A-Za-z0-9_-]+$`));
+      const opened = await fetch(demo.pageUrl, { redirect: 'manual' });
+      const cookie = (opened.headers.get('set-cookie') ?? '').split(';')[0] as string;
+      const page = await (await fetch(`${demo.url}/`, { headers: { cookie } })).text();
       expect(page).toContain(`<meta name="vorlan-token" content="${token}" />`);
+      // Any other local process that asks for the page gets it without the token.
+      const unopened = await (await fetch(`${demo.url}/`)).text();
+      expect(unopened).toContain('<meta name="vorlan-token" content="" />');
       const hosts = await fetch(`${demo.url}/v1/hosts`, { headers: { authorization: `Bearer ${token}` } });
       expect(hosts.status).toBe(200);
       await demo.stop();
@@ -97,6 +109,19 @@ describe('the demo', () => {
     expect([...seen]).toEqual([]);
     const dirs = [repoDir, path.join(repoDir, 'node_modules', '.cache'), os.tmpdir(), ...(fs.existsSync(homeMetro) ? [homeMetro] : [])];
     expect(await filesHolding(token, dirs)).toEqual([]);
+  }, 300_000);
+
+  it('prints a token it made, with what a page of an earlier run needs', async () => {
+    const demo = await startDemo('');
+    const made =
+      /^Device token: (\S+) \(new for this run: a page still open from an earlier run gets UNAUTHORIZED; open the address below again\)$/m.exec(
+        demo.out(),
+      )?.[1];
+    expect(made).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    const opened = await fetch(demo.pageUrl, { redirect: 'manual' });
+    const cookie = (opened.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    const page = await (await fetch(`${demo.url}/`, { headers: { cookie } })).text();
+    expect(page).toContain(`<meta name="vorlan-token" content="${made}" />`);
   }, 300_000);
 
   describe('two at once in one folder', () => {
@@ -120,7 +145,11 @@ describe('the demo', () => {
         page.on('request', (request) => {
           if (request.url().includes('/v1/')) called.add(`${new URL(request.url()).origin} ${request.headers()['authorization']}`);
         });
-        await page.goto(`${demo?.url}/`);
+        await page.goto(demo!.pageUrl);
+        await page.getByText('任务会在').waitFor();
+        // The key leaves the address bar, and a reload keeps the token.
+        expect(page.url()).toBe(`${demo?.url}/`);
+        await page.reload();
         await page.getByText('任务会在').waitFor();
         expect([...called]).toEqual([`${demo?.url} Bearer ${token}`]);
         await context.close();

@@ -40,7 +40,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   page = await context.newPage();
   watched = watchPage(page);
-  await page.goto(`${service.url}/`);
+  await page.goto(service.pageUrl);
   await page.getByText('有什么可以帮你？').waitFor();
   await page.getByTestId('project-chip').tap();
   await page.getByRole('button', { name: '主机与令牌', exact: true }).tap();

@@ -27,7 +27,7 @@ beforeEach(() => {
 
 const { button, dialog, composer, sendEnabled, openHome, settled, focused } = appPage(
   () => page,
-  () => service.url,
+  () => service.pageUrl,
 );
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
 
@@ -82,7 +82,7 @@ describe('the connection sheet from the keyboard', () => {
   it('gives the focus to the screen after "连接" from the failed view', async () => {
     let refuse = true;
     await page.route('**/v1/hosts', (route) => (refuse ? route.abort('connectionrefused') : route.fallback()));
-    await page.goto(`${service.url}/`);
+    await page.goto(service.pageUrl);
     await page.getByText('连不上主机，检查地址和网络').waitFor();
     expect(await page.getByRole('alert').innerText()).toBe('连不上主机，检查地址和网络');
     await button('改地址').focus();
@@ -272,7 +272,7 @@ describe('axe-core in more states', () => {
       name: 'a failed load',
       reach: async () => {
         await page.route('**/v1/hosts', (route) => route.abort('connectionrefused'));
-        await page.goto(`${service.url}/`);
+        await page.goto(service.pageUrl);
         await page.getByText('连不上主机，检查地址和网络').waitFor();
       },
     },
@@ -298,7 +298,7 @@ describe('a slow link', () => {
     });
     // The first load stays under way, so the app shows what the page showed.
     await page.route('**/v1/hosts', () => undefined);
-    const navigation = page.goto(`${service.url}/`, { waitUntil: 'commit' });
+    const navigation = page.goto(service.pageUrl, { waitUntil: 'commit' });
     await page.getByText('正在连接主机…').waitFor();
     const place = async () => {
       const of = async (text: string) => (await page.getByText(text, { exact: true }).boundingBox())!;

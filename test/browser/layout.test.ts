@@ -13,7 +13,7 @@ import { until } from '../support/until';
 
 const app = appInBrowser();
 const page = (): Page => app.page;
-const { button, dialog, composer, chip, sendEnabled, openHome, settled, focused } = appPage(page, () => app.service.url);
+const { button, dialog, composer, chip, sendEnabled, openHome, settled, focused } = appPage(page, () => app.service.pageUrl);
 
 const sizes = [
   { size: '390×844', name: 'phone', open: async () => undefined },

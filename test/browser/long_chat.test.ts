@@ -20,7 +20,7 @@ beforeEach(() => ({ service, page } = app));
 
 const { button, composer, sendEnabled, openHome, focused } = appPage(
   () => page,
-  () => service.url,
+  () => service.pageUrl,
 );
 const list = () => page.getByRole('region', { name: '消息' });
 const chatInput = () => page.getByLabel('发消息…');
@@ -217,7 +217,7 @@ describe('the focus after sending from the keyboard', () => {
 
   it('stays in the app after "重试" is pressed from the keyboard, while it loads and after', async () => {
     await page.route('**/v1/hosts', (route) => route.abort('connectionrefused'));
-    await page.goto(`${service.url}/`);
+    await page.goto(service.pageUrl);
     await page.getByText('连不上主机，检查地址和网络').waitFor();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -313,7 +313,7 @@ describe('who speaks, for a screen reader', () => {
       .boundingBox();
     await page.mouse.move(from!.x + 2, from!.y + from!.height / 2);
     await page.mouse.down();
-    await page.mouse.move(to!.x + 60, to!.y + 20, { steps: 8 });
+    await page.mouse.move(to!.x + to!.width / 2, to!.y + 20, { steps: 8 });
     await page.mouse.up();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.keyboard.press('Control+C');

@@ -24,7 +24,7 @@ beforeEach(() => {
 
 const { button, composer, chip, dialog, sendEnabled, openHome, settled, gone, focused } = appPage(
   () => page,
-  () => service.url,
+  () => service.pageUrl,
 );
 const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
 
@@ -184,6 +184,28 @@ describe('sheets as modal dialogs', () => {
     await settled('切换项目');
     expect((await dialog('切换项目').boundingBox())!.y).toBe(before.y);
   }, 60_000);
+
+  // A quarter of the sheet's height is where letting go closes it.
+  it.each([
+    { pulled: 0.2, closes: false },
+    { pulled: 0.3, closes: true },
+  ])(
+    'closes the picker let go after a drag of $pulled of its height: $closes',
+    async ({ pulled, closes }) => {
+      await openHome();
+      await chip().tap();
+      await settled('切换项目');
+      const before = (await dialog('切换项目').boundingBox())!;
+      await swipe(page, { x: 195, y: before.y + 30 }, { x: 195, y: before.y + 30 + before.height * pulled });
+      if (closes) {
+        await gone('切换项目');
+      } else {
+        await settled('切换项目');
+        expect((await dialog('切换项目').boundingBox())!.y).toBe(before.y);
+      }
+    },
+    60_000,
+  );
 });
 
 describe('a long project list', () => {
@@ -249,7 +271,7 @@ describe('the composer', () => {
 describe('snack messages', () => {
   it('stand clear of the connection sheet that a send without a project opens, and above the composer', async () => {
     await page.route('**/v1/hosts', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"hosts":[]}' }));
-    await page.goto(`${service.url}/`);
+    await page.goto(service.pageUrl);
     await page.getByText('先连一台主机').first().waitFor();
     await composer().fill('第一行\n第二行\n第三行');
     await button('发送').tap();
@@ -284,7 +306,7 @@ describe('screen readers', () => {
       name: 'home loading',
       reach: async () => {
         await page.route('**/v1/hosts', () => undefined);
-        await page.goto(`${service.url}/`);
+        await page.goto(service.pageUrl);
         await page.getByText('正在连接主机…').first().waitFor();
       },
     },
@@ -292,7 +314,7 @@ describe('screen readers', () => {
       name: 'home failed',
       reach: async () => {
         await page.route('**/v1/hosts', (route) => route.abort('connectionrefused'));
-        await page.goto(`${service.url}/`);
+        await page.goto(service.pageUrl);
         await page.getByText('连不上主机，检查地址和网络').waitFor();
       },
     },
@@ -398,7 +420,7 @@ describe('on a phone browser', () => {
     });
     try {
       const installPage = persistent.pages()[0] ?? (await persistent.newPage());
-      await installPage.goto(`${service.url}/`);
+      await installPage.goto(service.pageUrl);
       await installPage.getByText('有什么可以帮你？').waitFor();
       const cdp = await persistent.newCDPSession(installPage);
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };

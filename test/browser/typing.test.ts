@@ -14,7 +14,7 @@ import { sleep, until } from '../support/until';
 
 const app = appInBrowser();
 const page = (): Page => app.page;
-const { button, composer, sendEnabled, openHome, focused } = appPage(page, () => app.service.url);
+const { button, composer, chip, sendEnabled, openHome, settled, gone, focused } = appPage(page, () => app.service.pageUrl);
 const list = () => page().getByRole('region', { name: '消息' });
 const chatInput = () => page().getByLabel('发消息…');
 const rows = () => list().getByRole('listitem');
@@ -196,6 +196,22 @@ describe.each(sizes)('at $size', ({ name, open }) => {
     it('grows with each keystroke to four whole lines, then scrolls inside with a slim bar', async () => {
       await openHome();
       await composer().click();
+      // In the first frame after each keystroke, up to four lines: a text area as tall as its lines, neither short nor tall.
+      await composer().evaluate((el) => {
+        const area = el as HTMLTextAreaElement;
+        const frames: string[] = [];
+        (window as unknown as { composerFrames: string[] }).composerFrames = frames;
+        area.addEventListener('input', () =>
+          requestAnimationFrame(() => {
+            const style = getComputedStyle(area);
+            const lines = area.value.split('\n').length;
+            const inner = area.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+            if (lines > 4) return;
+            const drawn = Math.round(inner / parseFloat(style.lineHeight));
+            frames.push(drawn === lines && area.scrollHeight <= area.clientHeight + 0.5 ? 'fits' : `${lines} lines drawn in ${drawn}`);
+          }),
+        );
+      });
       for (let i = 1; i <= 7; i++) {
         await page().keyboard.type(`第 ${i} 行`);
         await looks(i);
@@ -218,6 +234,48 @@ describe.each(sizes)('at $size', ({ name, open }) => {
       await page().keyboard.press('Backspace');
       expect(await drawn(1)).toEqual(shows(1));
       expect(await composer().inputValue()).toBe('');
+      const frames = await page().evaluate(() => (window as unknown as { composerFrames: string[] }).composerFrames);
+      expect(frames.length).toBeGreaterThan(10);
+      expect(frames.filter((frame) => frame !== 'fits')).toEqual([]);
+    }, 60_000);
+  });
+
+  describe('an address typed without its scheme', () => {
+    it('says what to put in front of it, and connects once that is there', async () => {
+      const bare = app.service.url.replace(/^http:\/\//, '');
+      await openHome();
+      await chip().click();
+      await settled('切换项目');
+      await button('主机与令牌').click();
+      await settled('连接主机');
+      for (const typed of ['localhost', bare]) {
+        if (typed !== 'localhost') {
+          await button('改地址').click();
+          await settled('连接主机');
+        }
+        await page().getByLabel('主机地址').focus();
+        await page().keyboard.press('Control+A');
+        await page().keyboard.type(typed);
+        // Enter moves on to the token, and Enter there connects.
+        await page().keyboard.press('Enter');
+        await page().keyboard.press('Enter');
+        await gone('连接主机');
+        expect([typed, await page().getByRole('alert').innerText()]).toEqual([
+          typed,
+          'BAD_ADDRESS(-): 服务地址须以 http:// 或 https:// 开头，例如 http://127.0.0.1:8787',
+        ]);
+      }
+      await shot('address-without-scheme');
+      // Done as it says: the scheme in front of what was typed.
+      await button('改地址').click();
+      await settled('连接主机');
+      await page().getByLabel('主机地址').focus();
+      await page().keyboard.press('Home');
+      await page().keyboard.type('http://');
+      expect(await page().getByLabel('主机地址').inputValue()).toBe(app.service.url);
+      await page().keyboard.press('Enter');
+      await page().keyboard.press('Enter');
+      await page().getByText('有什么可以帮你？').waitFor();
     }, 60_000);
   });
 

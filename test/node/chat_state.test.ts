@@ -99,6 +99,31 @@ describe('sending', () => {
   });
 });
 
+describe('session ids', () => {
+  it.each([
+    { name: 'a null id', script: session(null), row: ['assistant', '发送失败：主机没有返回会话 id', false, true] },
+    {
+      name: 'an id that is a number',
+      script: session(7),
+      row: ['assistant', '发送失败：TypeFailure: session.id: expected a string, got number', false, true],
+    },
+  ])('takes $name as no session', async ({ script, row }) => {
+    sessionScript = script;
+    const { state } = chat();
+    await state._send('一');
+    expect(rows(state)[1]).toEqual(row);
+    expect([state._sessionId, posts('/messages')]).toEqual([undefined, []]);
+  });
+});
+
+describe('rows', () => {
+  it('are frozen values, so a view cannot change what the state holds', async () => {
+    const { state } = chat();
+    await state._send('一');
+    expect(state._messages.map((m) => Object.isFrozen(m))).toEqual([true, true]);
+  });
+});
+
 describe('what a reply leaves in its row', () => {
   it.each([
     {
@@ -306,6 +331,20 @@ describe('closing the screen', () => {
     expect(state._sessionId).toBe('late');
     expect(posts('/messages')).toHaveLength(1);
     expect(rows(state)[1]).toEqual(['assistant', '', true, false]);
+    await server.settled(300);
+  });
+
+  it('neither fails nor changes anything when closed during a session creation that then fails', async () => {
+    let release!: () => void;
+    sessionScript = { status: 500, body: [{ waitFor: new Promise<void>((resolve) => (release = resolve)) }, 'down'] };
+    const { host, state } = chat();
+    const send = state._send('p');
+    await until(() => posts('/v1/sessions').length === 1, 'the session to be asked for');
+    host.alive = false;
+    state.dispose();
+    release();
+    await expect(send).resolves.toBeUndefined();
+    expect([rows(state)[1], host.announced]).toEqual([['assistant', '', true, false], []]);
     await server.settled(300);
   });
 

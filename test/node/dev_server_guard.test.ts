@@ -87,6 +87,24 @@ describe('the development server guard', () => {
       heard: [],
     },
     {
+      name: 'a page opened by its address typed into the browser',
+      head: 'GET / HTTP/1.1\r\nHost: 127.0.0.1:8081\r\nSec-Fetch-Site: none\r\n\r\n',
+      status: 'HTTP/1.1 200 OK',
+      heard: ['request /'],
+    },
+    {
+      name: 'a bundle asked for by a page of another port of this machine',
+      head: 'GET /index.bundle HTTP/1.1\r\nHost: 127.0.0.1:8081\r\nSec-Fetch-Site: same-site\r\n\r\n',
+      status: 'HTTP/1.1 403 Forbidden',
+      heard: [],
+    },
+    {
+      name: 'a request for an absolute address, naming a host of its own beside Host',
+      head: 'GET http://rebound.example:8081/status HTTP/1.1\r\nHost: 127.0.0.1:8081\r\n\r\n',
+      status: 'HTTP/1.1 403 Forbidden',
+      heard: [],
+    },
+    {
       name: 'an upgrade without Origin',
       head: `GET /message HTTP/1.1\r\nHost: 127.0.0.1:8081\r\n${ws}\r\n`,
       status: 'HTTP/1.1 101 Switching Protocols',

@@ -1,4 +1,5 @@
 import type { ConnectionSheet, ProjectPicker } from '../../src/home/home_state';
+import { Host } from '../../src/api/vorlan_api';
 import { HomePage, _HomePageState, noProjectText, offlineText } from '../../src/home/home_state';
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
@@ -42,6 +43,18 @@ function choose(state: _HomePageState, host: FakeHomeHost, index: number) {
 const summary = (state: _HomePageState) => state._projects.map((p) => [p.hostId, p.hostName, p.workspaceId, p.label, p.path]);
 
 describe('loading', () => {
+  it('starts the first load by itself once the screen is up', async () => {
+    const { state } = home();
+    state.initState();
+    await until(() => !state._loading, 'the first load');
+    expect([server.requests.length, state._current?.label]).toEqual([1, 'One']);
+  });
+
+  it('hands out frozen projects, so a view cannot change what the state holds', async () => {
+    const { state } = await loaded();
+    expect(state._projects.map((p) => Object.isFrozen(p))).toEqual([true, true, true]);
+  });
+
   it('shows loading before any answer has come, without a redraw to say so again', () => {
     const { state, host } = home();
     state.initState();
@@ -237,6 +250,25 @@ describe('the host list asked for before the screen starts', () => {
     await state._load();
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok', 'Bearer other']);
   });
+
+  it('is not used once the address differs from the one it asked', async () => {
+    const { state } = early();
+    state._baseUrlInput.set(`${server.url}/other`);
+    await state._load();
+    expect(server.requests.map((r) => r.url)).toEqual(['/v1/hosts', '/other/v1/hosts']);
+  });
+
+  it.each([
+    { name: 'another address', baseUrl: 'http://127.0.0.1:1', token: 'tok' },
+    { name: 'another token', baseUrl: 'SERVER', token: 'old' },
+  ])('lets a state given an answer that came for $name start loading and ask its own', async ({ baseUrl, token }) => {
+    const arrived = [Host.fromJson(hostJson('x', 'Elsewhere'))];
+    const answered = { baseUrl: baseUrl.replace('SERVER', server.url), token, hosts: Promise.resolve(arrived), arrived };
+    const state = new _HomePageState(new FakeHomeHost(), { endpoint: server.url, token: 'tok' }, {}, () => answered);
+    expect(state.status.kind).toBe('loading');
+    await state._load();
+    expect([server.requests.length, state._current?.label]).toEqual([1, 'One']);
+  });
 });
 
 describe('loads that overlap', () => {
@@ -310,6 +342,13 @@ describe('sending', () => {
       'Alpha · One',
       '查服务器负载\n第二行',
     ]);
+  });
+
+  it('puts the chat screen on top', async () => {
+    const { state, host } = await loaded();
+    state._composerInput.set('查服务器负载');
+    state._send();
+    expect(host.log).toEqual(['push Chat Alpha · One']);
   });
 
   it('names a host without workspaces on both sides of the subtitle', async () => {

@@ -142,6 +142,21 @@ describe('lazyChunk', () => {
       expect(jest.getTimerCount()).toBe(0);
     });
 
+    it('stopped in the pause after a failure, fetches no more however long it waits', async () => {
+      const { fetchPart, answer, waiting } = scriptedFetch();
+      const chunk = lazyChunk(fetchPart);
+      const used: string[] = [];
+      const stop = chunk.whenLoaded((part) => used.push(part));
+      answer(new Error('offline'));
+      await settle();
+      expect(waiting()).toBe(0);
+      stop();
+      expect(jest.getTimerCount()).toBe(0);
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(fetchPart).toHaveBeenCalledTimes(1);
+      expect(used).toEqual([]);
+    });
+
     it('stopped while a fetch is out, neither uses the part nor fetches again after a failure', async () => {
       const { fetchPart, answer } = scriptedFetch();
       const chunk = lazyChunk(fetchPart);

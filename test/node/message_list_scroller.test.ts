@@ -1,7 +1,7 @@
 // The chat's scroll to the end lands at the true end: the row it was asked
 // for is laid out only after the ask, and asks within one frame are one scroll.
 
-import { MessageListScroller } from '../../src/chat/message_list_scroller';
+import { MessageListScroller, type ScrollableList } from '../../src/chat/message_list_scroller';
 
 function listed(lessMotion = false) {
   const calls: string[] = [];
@@ -162,5 +162,157 @@ describe('scrolling the message list to its end', () => {
     scroller.attach(null);
     frame();
     expect(calls).toEqual(['to 100, eased']);
+  });
+});
+
+describe('the scroller at its edges', () => {
+  /** A scroll event of a list 600 high. */
+  const at = (offset: number, content: number) => ({
+    nativeEvent: { contentOffset: { y: offset }, contentSize: { height: content }, layoutMeasurement: { height: 600 } },
+  });
+  const toTheEnd = (scroller: MessageListScroller) => scroller.animateTo(scroller.maxScrollExtent + 60);
+
+  it('tells whether a list is attached', () => {
+    const scroller = new MessageListScroller(() => false);
+    const attached = [scroller.attached];
+    scroller.attach({ scrollToOffset: () => undefined });
+    attached.push(scroller.attached);
+    scroller.attach(null);
+    attached.push(scroller.attached);
+    expect(attached).toEqual([false, true, false]);
+  });
+
+  it('takes a scroll to exactly the last offset as one to the end', () => {
+    const { calls, scroller } = listed();
+    scroller.animateTo(400);
+    expect(calls).toEqual([]);
+    frame();
+    expect([calls, scroller.following]).toEqual([['to 400, eased'], true]);
+  });
+
+  it('stops following at a scroll inside the list, so growth and later asks for the end move nothing', () => {
+    const { calls, scroller } = listed();
+    scroller.animateTo(100);
+    expect(scroller.following).toBe(false);
+    toTheEnd(scroller);
+    scroller.contentSized(390, 1400);
+    frame();
+    expect(calls).toEqual(['to 100, eased']);
+  });
+
+  it.each([
+    { way: 'a scroll inside the list', away: (s: MessageListScroller) => s.animateTo(100) },
+    { way: 'a drag', away: (s: MessageListScroller) => s.readerScrolled() },
+    { way: 'a move up', away: (s: MessageListScroller) => s.scrolled(at(250, 1000)) },
+  ])('drops the wanted scroll to the end after $way: back at the end, growth alone moves nothing', ({ away }) => {
+    const { calls, scroller } = listed();
+    toTheEnd(scroller);
+    frame();
+    scroller.scrolled(at(400, 1000));
+    away(scroller);
+    expect(scroller.following).toBe(false);
+    scroller.scrolled(at(400, 1000));
+    expect(scroller.following).toBe(true);
+    scroller.contentSized(390, 1400);
+    scroller.laidOut({ nativeEvent: { layout: { height: 560 } } });
+    frame();
+    expect(calls.filter((call) => call !== 'to 100, eased')).toEqual(['to 400, eased']);
+  });
+
+  it('follows a shorter viewport (the composer grew) to the new end', () => {
+    const { calls, scroller } = listed();
+    toTheEnd(scroller);
+    frame();
+    scroller.laidOut({ nativeEvent: { layout: { height: 500 } } });
+    frame();
+    expect(calls).toEqual(['to 400, eased', 'to 500']);
+  });
+
+  it.each([
+    { name: 'two pixels short of the end counts as the end', offset: 398, following: true },
+    { name: 'a half-pixel move up is rounding, not the reader', offset: 299.5, following: true },
+    { name: 'a move up of more than half a pixel is the reader', offset: 299.4, following: false },
+  ])('$name', ({ offset, following }) => {
+    const { scroller } = listed();
+    scroller.scrolled(at(300, 1000));
+    scroller.scrolled(at(offset, 1000));
+    expect(scroller.following).toBe(following);
+  });
+
+  it('drops the frame it asked for when the reader takes the list before it comes', () => {
+    const { calls, scroller } = listed();
+    toTheEnd(scroller);
+    scroller.readerScrolled();
+    frame();
+    expect(calls).toEqual([]);
+  });
+
+  it('eases again once a quarter second has passed, not at the quarter second itself', () => {
+    const { calls, scroller } = listed();
+    toTheEnd(scroller);
+    frame();
+    jest.advanceTimersByTime(250 - 16);
+    scroller.contentSized(390, 1100);
+    jest.advanceTimersByTime(0);
+    jest.advanceTimersByTime(251);
+    scroller.contentSized(390, 1200);
+    jest.advanceTimersByTime(0);
+    expect(calls).toEqual(['to 400, eased', 'to 500', 'to 600, eased']);
+  });
+
+  it('scrolls the list that comes in place of another, and eases its first scroll', () => {
+    const { calls, scroller } = listed();
+    toTheEnd(scroller);
+    const next: string[] = [];
+    scroller.attach({ scrollToOffset: ({ offset, animated }) => next.push(`to ${offset}${animated ? ', eased' : ''}`) });
+    frame();
+    expect([calls, next]).toEqual([[], ['to 400, eased']]);
+  });
+
+  it.each([
+    {
+      name: 'a detach with a frame asked for',
+      between: (s: MessageListScroller, list: ScrollableList) => {
+        s.attach(list);
+        toTheEnd(s);
+        s.attach(null);
+        frame();
+      },
+      expected: 'to 400, eased',
+    },
+    {
+      name: 'content laid out while detached',
+      between: (s: MessageListScroller, list: ScrollableList) => {
+        s.attach(list);
+        toTheEnd(s);
+        s.attach(null);
+        s.contentLaidOut(1200);
+      },
+      expected: 'to 600, eased',
+    },
+    {
+      name: 'an ask for the end before any list came',
+      between: (s: MessageListScroller) => {
+        toTheEnd(s);
+        frame();
+      },
+      expected: 'to 400, eased',
+    },
+  ])('moves nothing during $name, and eases the next list first scroll', ({ between, expected }) => {
+    const scroller = new MessageListScroller(() => false);
+    scroller.laidOut({ nativeEvent: { layout: { height: 600 } } });
+    scroller.contentSized(390, 1000);
+    const first: string[] = [];
+    between(scroller, { scrollToOffset: ({ offset }) => first.push(`to ${offset}`) });
+    const next: string[] = [];
+    scroller.attach({ scrollToOffset: ({ offset, animated }) => next.push(`to ${offset}${animated ? ', eased' : ''}`) });
+    scroller.laidOut({ nativeEvent: { layout: { height: 600 } } });
+    frame();
+    expect([first, next]).toEqual([[], [expected]]);
+  });
+
+  it('takes a scroll inside the list before any list came without failing', () => {
+    const scroller = new MessageListScroller(() => false);
+    expect(() => scroller.animateTo(100)).not.toThrow();
   });
 });

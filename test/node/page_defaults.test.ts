@@ -1,5 +1,6 @@
 // The page as the stand-in hands it out: one build without settings, served
-// by two services at once, carries each service's own address and token.
+// by two services at once, carries each service's own address, and its
+// token only for a browser that opened the address the service printed.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,23 +32,87 @@ afterAll(async () => {
 
 const marks = (html: string) => [...html.matchAll(/<meta name="(vorlan-[a-z]+)" content="([^"]*)" \/>/g)].map((m) => `${m[1]}=${m[2]}`);
 
+/** Opens `service`'s printed address at `origin` as a browser would: the key's redirect, then the page with the cookie it set. */
+async function opened(service: StandIn, origin: string): Promise<{ redirect: [number, string | null, string | null]; html: string }> {
+  const printed = new URL(service.pageUrl);
+  const first = await fetch(`${origin}/${printed.search}`, { redirect: 'manual' });
+  const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0] as string;
+  const html = await (await fetch(`${origin}${first.headers.get('location')}`, { headers: { cookie } })).text();
+  return { redirect: [first.status, first.headers.get('location'), first.headers.get('cache-control')], html };
+}
+
 describe('the page with its defaults', () => {
   it.each([
     { name: '127.0.0.1', origin: (port: string) => `http://127.0.0.1:${port}` },
     { name: 'localhost', origin: (port: string) => `http://localhost:${port}` },
     { name: '[::1]', origin: (port: string) => `http://[::1]:${port}` },
-  ])("carries each service's own origin and token, opened at $name", async ({ origin }) => {
+  ])("carries each service's own origin and token, opened at $name by the printed address", async ({ origin }) => {
     const pages = await Promise.all(
       [first, second].map(async (service) => {
         const own = origin(new URL(service.url).port);
-        const answer = await fetch(`${own}/`);
-        return { own, marks: marks(await answer.text()) };
+        const { redirect, html } = await opened(service, own);
+        return { own, redirect, marks: marks(html) };
       }),
     );
-    expect(pages.map((p) => p.marks)).toEqual([
-      [`vorlan-endpoint=${pages[0]?.own}`, 'vorlan-token=first-TOKEN'],
-      [`vorlan-endpoint=${pages[1]?.own}`, 'vorlan-token=second-TOKEN'],
+    expect(pages.map((p) => [p.redirect, p.marks])).toEqual([
+      [
+        [303, '/', 'no-store'],
+        [`vorlan-endpoint=${pages[0]?.own}`, 'vorlan-token=first-TOKEN'],
+      ],
+      [
+        [303, '/', 'no-store'],
+        [`vorlan-endpoint=${pages[1]?.own}`, 'vorlan-token=second-TOKEN'],
+      ],
     ]);
+  });
+
+  it('prints an address whose key is no token, and sets a cookie only the page may send', async () => {
+    const printed = new URL(first.pageUrl);
+    expect([printed.origin, printed.pathname, [...printed.searchParams.keys()]]).toEqual([first.url, '/', ['key']]);
+    expect(printed.searchParams.get('key')).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(first.pageUrl).not.toContain('first-TOKEN');
+    expect(first.pageUrl).not.toBe(second.pageUrl);
+    const answer = await fetch(first.pageUrl, { redirect: 'manual' });
+    const cookie = answer.headers.get('set-cookie') ?? '';
+    expect(cookie.replace(/=[A-Za-z0-9_-]{24};/, '=…;')).toBe(`vorlan-page-${printed.port}=…; HttpOnly; SameSite=Strict; Path=/`);
+    expect([cookie, await answer.text()]).not.toContain('first-TOKEN');
+  });
+
+  it('keeps the rest of the address when it drops the key', async () => {
+    const key = new URL(first.pageUrl).search.slice(1);
+    const answer = await fetch(`${first.url}/chat/1?a=1&${key}&b=2`, { redirect: 'manual' });
+    expect([answer.status, answer.headers.get('location')]).toEqual([303, '/chat/1?a=1&b=2']);
+  });
+
+  it('gives the page without the token to every other request', async () => {
+    const firstKey = new URL(first.pageUrl).search;
+    const secondKey = new URL(second.pageUrl).search;
+    const firstCookie = ((await fetch(first.pageUrl, { redirect: 'manual' })).headers.get('set-cookie') ?? '').split(';')[0];
+    const secondCookie = ((await fetch(second.pageUrl, { redirect: 'manual' })).headers.get('set-cookie') ?? '').split(';')[0];
+    const secondCookieValue = secondCookie?.split('=')[1];
+    const port = new URL(first.url).port;
+    const cases: { target: string; headers?: Record<string, string> }[] = [
+      { target: '/' },
+      { target: '/?key=' },
+      { target: `/${firstKey.slice(0, -1)}` },
+      { target: `/${secondKey}` },
+      { target: `/${firstKey.toUpperCase()}` },
+      { target: '/', headers: { cookie: `vorlan-page-${port}=` } },
+      { target: '/', headers: { cookie: `vorlan-page-${port}=${secondCookieValue}` } },
+      { target: '/', headers: { cookie: secondCookie as string } },
+      { target: '/', headers: { cookie: `other=${firstCookie?.split('=')[1]}` } },
+      { target: '/', headers: { cookie: `x${firstCookie}` } },
+    ];
+    const answers = await Promise.all(
+      cases.map(async ({ target, headers }) => {
+        const answer = await fetch(`${first.url}${target}`, { headers, redirect: 'manual' });
+        return [answer.status, marks(await answer.text())];
+      }),
+    );
+    expect(answers).toEqual(cases.map(() => [200, [`vorlan-endpoint=${first.url}`, 'vorlan-token=']]));
+    // The cookie itself still lets the page in.
+    const own = await fetch(`${first.url}/`, { headers: { cookie: `a=1; ${firstCookie}; b=2` } });
+    expect(marks(await own.text())).toEqual([`vorlan-endpoint=${first.url}`, 'vorlan-token=first-TOKEN']);
   });
 
   it('answers the API at [::1] too, as the page opened there asks it', async () => {
@@ -70,7 +135,7 @@ describe('the page with its defaults', () => {
   it('writes a token that HTML would read otherwise as text', async () => {
     const odd = await startStandIn({ hosts: [], token: `a"b<c>&'d`, paceMs: 0, webRoot, pageDefaults: true });
     try {
-      const html = await (await fetch(`${odd.url}/`)).text();
+      const { html } = await opened(odd, odd.url);
       expect(html).toContain('<meta name="vorlan-token" content="a&quot;b&lt;c&gt;&amp;&#39;d" />');
     } finally {
       await odd.close();

@@ -42,6 +42,8 @@ describe("the page's own host list request", () => {
     { name: 'a header more', url: hostsUrl, init: get({ authorization: 'Bearer tok', accept: 'text/html' }) },
     { name: 'no token at all', url: hostsUrl, init: get({}) },
     { name: 'a POST', url: hostsUrl, init: { ...get(), method: 'POST' as const, body: '{}' } },
+    { name: 'a POST without a body', url: hostsUrl, init: { ...get(), method: 'POST' as const } },
+    { name: 'a body', url: hostsUrl, init: { ...get(), body: '' } },
   ])('is not taken by a first call that asks $name, nor by any call after it', async ({ url, init }) => {
     const { fetch, own } = setUp();
     expect(await fetch(url, init)).toBe(ownAnswer);

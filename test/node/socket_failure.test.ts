@@ -88,6 +88,57 @@ describe('the socket-failure mapping', () => {
       codeless: true,
       expected: 'HOST_OFFLINE(-): invalid array length',
     },
+    {
+      name: 'a reset under a TLS failure, which is the socket failing',
+      error: new TypeError('fetch failed', {
+        cause: coded('TLS handshake failed', 'ERR_TLS_CERT_ALTNAME_INVALID', coded('read ECONNRESET', 'ECONNRESET')),
+      }),
+      codeless: false,
+      expected: 'HOST_OFFLINE(-): read ECONNRESET',
+    },
+    {
+      name: 'a TLS failure under a parser failure, passed on as the deepest coded one',
+      error: new TypeError('fetch failed', {
+        cause: coded('bad response', 'HPE_INVALID_CONSTANT', coded('certificate has expired', 'CERT_HAS_EXPIRED')),
+      }),
+      codeless: false,
+      expected: 'Error: certificate has expired',
+    },
+    {
+      name: 'the same refusal twice, said once',
+      error: new TypeError('fetch failed', {
+        cause: new AggregateError([
+          coded('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED'),
+          coded('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED'),
+        ]),
+      }),
+      codeless: false,
+      expected: 'HOST_OFFLINE(-): connect ECONNREFUSED 127.0.0.1:1',
+    },
+    {
+      name: 'a numeric code, which is no code of ours',
+      error: new TypeError('fetch failed', { cause: Object.assign(new Error('errno -111'), { code: -111 }) }),
+      codeless: false,
+      expected: 'Error: errno -111',
+    },
+    {
+      name: 'a cause that is no error',
+      error: new TypeError('fetch failed', { cause: 'ECONNREFUSED' }),
+      codeless: false,
+      expected: 'TypeError: fetch failed',
+    },
+    {
+      name: 'a cause chain that loops back on itself',
+      error: (() => {
+        const loop = new Error('loop');
+        loop.cause = loop;
+        return loop;
+      })(),
+      codeless: false,
+      expected: 'Error: loop',
+    },
+    { name: 'a thrown text', error: 'socket gone', codeless: false, expected: 'socket gone' },
+    { name: 'a thrown text on a codeless connection', error: 'socket gone', codeless: true, expected: 'HOST_OFFLINE(-): socket gone' },
   ])('maps $name', ({ error, codeless, expected }) => {
     const mapped = networkFailure(error, codeless);
     expect(String(mapped)).toBe(expected);
@@ -154,6 +205,9 @@ describe("the client's calls over a phone's fetch", () => {
   it.each([
     { status: 200, expected: 'FormatFailure: the answer of status 200 has no body' },
     { status: 204, expected: 'no failure' },
+    { status: 205, expected: 'no failure' },
+    { status: 304, expected: 'no failure' },
+    { status: 206, expected: 'FormatFailure: the answer of status 206 has no body' },
   ])('reads a reply of status $status without a body as $expected', async ({ status, expected }) => {
     const fetch: FetchLike = async () => ({ status, body: null });
     expect(await caught(drain(new VorlanApi('http://192.168.1.20:8080', 't', { fetch }).streamMessage('hi', 's1')))).toBe(expected);

@@ -486,6 +486,38 @@ describe('the command lines', () => {
     30_000,
   );
 
+  it.each([
+    { script: 'stand-in/main.ts', name: 'a leading blank', token: ' R5lead' },
+    { script: 'stand-in/main.ts', name: 'characters beyond Latin-1', token: 'R5令牌' },
+    { script: 'stand-in/main.ts', name: 'a line break', token: 'R5\nlead' },
+    { script: 'scripts/demo.ts', name: 'a leading blank', token: ' R5lead' },
+    { script: 'scripts/demo.ts', name: 'characters beyond Latin-1', token: 'R5令牌' },
+  ])(
+    '$script refuses a token with $name in VORLAN_TOKEN as it refuses it after --token, without showing it',
+    async ({ script, token: bad }) => {
+      const fromEnvironment = run(script, ['--port', '0'], 30_000, { VORLAN_TOKEN: bad });
+      const fromFlag = run(script, ['--port', '0', '--token', bad]);
+      expect([await fromEnvironment.ended, await fromFlag.ended]).toEqual([2, 2]);
+      const rule =
+        'takes a non-empty text of printable Latin-1 characters without blanks at its ends, not the value given (it is not shown)\n';
+      expect([fromEnvironment.stderr, fromFlag.stderr]).toEqual([`VORLAN_TOKEN ${rule}`, `--token ${rule}`]);
+      expect([fromEnvironment.stdout, fromFlag.stdout]).toEqual(['', '']);
+    },
+    30_000,
+  );
+
+  it('prints the token it made, and never one it was given', async () => {
+    const given = await standInProcess([], { VORLAN_TOKEN: 'given-TOKEN-4d1e' });
+    const made = await standInProcess([]);
+    try {
+      expect(given.stdout).not.toContain('given-TOKEN-4d1e');
+      expect(given.stdout).not.toContain('Device token');
+      expect(made.stdout).toMatch(/^Device token: [A-Za-z0-9_-]{24} \(new for this run: .*UNAUTHORIZED/m);
+    } finally {
+      await Promise.all([given.stop(), made.stop()]);
+    }
+  }, 30_000);
+
   it('refuses a host list it could not send back, naming the host and the key', async () => {
     const file = path.join(webRoot, 'unsendable-hosts.json');
     const host = { id: 'h1', name: 'h', kind: 'local', status: 'online', workspaces: [], lastSeenAt: null };

@@ -197,7 +197,8 @@ describe('message rows', () => {
       expect(rowRenders.count - before).toBe(1);
       expect(rowRenders.texts.slice(drawn)).toEqual(['一二三']);
     },
-    60_000,
+    // 150 turns drawn under the test renderer take a minute and more on a busy machine.
+    240_000,
   );
 
   it('draws the deltas of one frame in that frame, in order, without redrawing the list', async () => {

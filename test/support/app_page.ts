@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { defaultHosts } from '../../stand-in/hosts';
 import { until } from './until';
 
-export function appPage(page: () => Page, url: () => string) {
+/** `address` is the one the service printed: it opens the page with the service's token. */
+export function appPage(page: () => Page, address: () => string) {
   const button = (name: string) => page().getByRole('button', { name, exact: true });
   const dialog = (name: string) => page().getByRole('dialog', { name });
   return {
@@ -18,7 +19,7 @@ export function appPage(page: () => Page, url: () => string) {
     sendEnabled: async () => (await button('发送').getAttribute('aria-disabled')) !== 'true',
 
     async openHome() {
-      await page().goto(`${url()}/`);
+      await page().goto(address());
       await page().getByText('有什么可以帮你？').waitFor();
     },
 

@@ -16,12 +16,15 @@ export interface Run {
   readonly ended: Promise<number | null>;
 }
 
-/** Starts `script` (relative to the repository) with `args`; it is killed after `limitMs` at the latest. */
-export function run(script: string, args: string[], limitMs = 30_000): Run {
+/**
+ * Starts `script` (relative to the repository) with `args`, without a
+ * `VORLAN_TOKEN` unless `env` gives one; it is killed after `limitMs` at the latest.
+ */
+export function run(script: string, args: string[], limitMs = 30_000, env: Record<string, string> = {}): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoDir, script), ...args], {
     cwd: repoDir,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, VORLAN_TOKEN: '' },
+    env: { ...process.env, VORLAN_TOKEN: '', ...env },
   });
   const result = { child, stdout: '', stderr: '' } as Run & { ended: Promise<number | null> };
   child.stdout?.on('data', (chunk: Buffer) => (result.stdout += chunk.toString()));
@@ -37,8 +40,11 @@ export function run(script: string, args: string[], limitMs = 30_000): Run {
 }
 
 /** A stand-in process that has said where it listens. */
-export function standInProcess(args: string[]): Promise<Run & { url: string; stop: () => Promise<void> }> {
-  return listeningRun(run('stand-in/main.ts', ['--port', '0', ...args], 120_000));
+export function standInProcess(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<Run & { url: string; stop: () => Promise<void> }> {
+  return listeningRun(run('stand-in/main.ts', ['--port', '0', ...args], 120_000, env));
 }
 
 async function listeningRun(started: Run): Promise<Run & { url: string; stop: () => Promise<void> }> {
