@@ -90,11 +90,14 @@ export interface FloorFigures {
   rounds: number;
   keepAlive: number[];
   close: number[];
+  /** The machine's load average (one minute) as the run began. */
+  load: number;
   /** Answers per second of the stand-in and the bare server, medians, keep-alive and not. */
   rates: { standIn: [number, number]; bare: [number, number] };
 }
 
 export async function measureFloor(rounds: number): Promise<FloorFigures> {
+  const load = os.loadavg()[0] as number;
   const standIn = await startServer(['stand-in']);
   const answerFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-floor-')), 'answer.json');
   let bare: Server | undefined;
@@ -105,7 +108,7 @@ export async function measureFloor(rounds: number): Promise<FloorFigures> {
     );
     fs.writeFileSync(answerFile, JSON.stringify({ headers, body: await answer.text() }));
     bare = await startServer(['bare', answerFile]);
-    const figures: FloorFigures = { rounds, keepAlive: [], close: [], rates: { standIn: [0, 0], bare: [0, 0] } };
+    const figures: FloorFigures = { rounds, load, keepAlive: [], close: [], rates: { standIn: [0, 0], bare: [0, 0] } };
     const rates = { standIn: [[], []] as number[][], bare: [[], []] as number[][] };
     for (let round = 0; round < rounds; round++) {
       for (const [index, keepAlive] of [true, false].entries()) {
@@ -164,7 +167,7 @@ export async function writeFloorTable(figures: FloorFigures, rows: Row[]): Promi
   });
   const { standIn, bare } = figures.rates;
   const table = [
-    `Measured ${day}, ${figures.rounds} rounds interleaved, ${connections} loopback connections; median of the rounds, their range in brackets.`,
+    `Measured ${day}, ${figures.rounds} rounds interleaved, ${connections} loopback connections, load average ${figures.load.toFixed(1)} on ${os.cpus().length} cores at the start; median of the rounds, their range after it.`,
     '',
     '| Figure | Goal | Measured |',
     '| --- | --- | --- |',

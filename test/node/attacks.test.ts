@@ -295,6 +295,31 @@ describe('slow and hostile clients', () => {
     });
   }, 20_000);
 
+  it('lets go of all but 32 of many connections from one address that send nothing at all', async () => {
+    await attack(async () => {
+      let closed = 0;
+      const silent = await Promise.all(
+        Array.from(
+          { length: 100 },
+          () =>
+            new Promise<net.Socket>((resolve) => {
+              const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.4' }, () => resolve(socket));
+              socket.on('error', () => undefined);
+              socket.on('close', () => closed++);
+            }),
+        ),
+      );
+      try {
+        await until(() => closed >= 68, 'the silent connections past 32 to be let go', 5000);
+        // Those kept are not let go for being silent alone.
+        await sleep(300);
+        expect(closed).toBe(68);
+      } finally {
+        for (const socket of silent) socket.destroy();
+      }
+    });
+  });
+
   it('caps the connections of one address, making room by the longest idle one', async () => {
     await attack(async () => {
       const capped = await startStandIn({ hosts: [], token, paceMs: 0, maxConnectionsPerAddress: 3 });
