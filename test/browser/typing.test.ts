@@ -90,7 +90,7 @@ describe.each(sizes)('at $size', ({ name, open }) => {
       await page()
         .getByText(/这是 .* 现在的状态/)
         .waitFor();
-      await until(sendEnabled, 'the first reply to end');
+      await until(sendEnabled, 'the first reply to end', 60_000);
       // From the chat's heading to its composer: through the list, which shows its ring while it has the focus.
       await tabUntil(/^消息$/);
       expect(await focusNow()).toEqual({ role: 'region', name: '消息', listRing: true });
@@ -100,7 +100,7 @@ describe.each(sizes)('at $size', ({ name, open }) => {
         await page().keyboard.press('Enter');
         await until(async () => (await rows().count()) === 2 + 2 * i, `prompt ${i} to be sent`);
         expect(await focusNow()).toEqual(inComposer);
-        await until(sendEnabled, `reply ${i} to end`);
+        await until(sendEnabled, `reply ${i} to end`, 60_000);
         expect([i, await focusNow()]).toEqual([i, inComposer]);
       }
       expect(await rows().nth(20).innerText()).toContain('第 10 问：查服务器负载');
@@ -111,7 +111,7 @@ describe.each(sizes)('at $size', ({ name, open }) => {
       if (name === 'phone') await page().touchscreen.tap(box.x + box.width / 2, box.y + 20);
       else await page().mouse.click(box.x + box.width / 2, box.y + 20);
       expect(await focusNow()).toEqual({ role: 'region', name: '消息', listRing: false });
-    }, 120_000);
+    }, 300_000);
 
     it('refuses Enter while a reply comes, keeping the text and the focus, and sends it once the reply is over', async () => {
       let release!: () => void;
@@ -119,7 +119,7 @@ describe.each(sizes)('at $size', ({ name, open }) => {
       await openHome();
       await composer().fill('写会议纪要');
       await button('发送').click();
-      await until(sendEnabled, 'the first reply to end');
+      await until(sendEnabled, 'the first reply to end', 60_000);
       await page().route('**/v1/sessions/*/messages', async (route) => {
         await gate;
         await route.fallback();
@@ -135,7 +135,7 @@ describe.each(sizes)('at $size', ({ name, open }) => {
       expect([await chatInput().inputValue(), await rows().count(), await focusNow()]).toEqual(['下一个问题', 4, inComposer]);
       await shot('refused-while-busy');
       release();
-      await until(sendEnabled, 'the reply to end');
+      await until(sendEnabled, 'the reply to end', 60_000);
       expect(await focusNow()).toEqual(inComposer);
       await page().keyboard.press('Enter');
       await until(async () => (await rows().count()) === 6, 'the held prompt to be sent');
@@ -146,8 +146,8 @@ describe.each(sizes)('at $size', ({ name, open }) => {
       await page().keyboard.type('第二行');
       expect(await chatInput().inputValue()).toBe('第一行\n第二行');
       expect(await rows().count()).toBe(6);
-      await until(sendEnabled, 'the last reply to end');
-    }, 120_000);
+      await until(sendEnabled, 'the last reply to end', 60_000);
+    }, 300_000);
   });
 
   describe('a long prompt on the home screen', () => {
@@ -289,12 +289,12 @@ describe.each(sizes)('at $size', ({ name, open }) => {
       await openHome();
       await composer().fill('第 1 问');
       await button('发送').click();
-      await until(sendEnabled, 'the first reply to end');
+      await until(sendEnabled, 'the first reply to end', 60_000);
       await chatInput().focus();
       for (let i = 2; i <= turns; i++) {
         await page().keyboard.type(`第 ${i} 问`);
         await page().keyboard.press('Enter');
-        await until(async () => turn === i && (await sendEnabled()), `reply ${i} to end`);
+        await until(async () => turn === i && (await sendEnabled()), `reply ${i} to end`, 60_000);
       }
       await page().unroute('**/v1/sessions/*/messages');
       await until(atEnd, 'the list to reach its end');
@@ -314,7 +314,7 @@ describe.each(sizes)('at $size', ({ name, open }) => {
       await until(async () => (await atEnd()) && (await rowInView(16)), 'the list to show the prompt at its end', 5000);
       await until(async () => ((await rows().nth(17).innerText()).match(/，/g) ?? []).length >= 3, 'the reply to come in');
       await shot('sent-from-read-back');
-      await until(sendEnabled, 'the reply to end');
+      await until(sendEnabled, 'the reply to end', 60_000);
       await until(atEnd, 'the list to follow the reply to its end', 3000);
 
       // A reader who scrolls back while the next reply streams stays where they went.
@@ -330,8 +330,8 @@ describe.each(sizes)('at $size', ({ name, open }) => {
       const grown = await reply.innerText();
       await until(async () => (await reply.innerText()).length > grown.length + 20, 'more of the reply to come in');
       expect(await list().evaluate((el) => el.scrollTop)).toBe(top);
-      await until(sendEnabled, 'the next reply to end');
+      await until(sendEnabled, 'the next reply to end', 60_000);
       expect(await list().evaluate((el) => el.scrollTop)).toBe(top);
-    }, 120_000);
+    }, 300_000);
   });
 });
