@@ -313,6 +313,9 @@ describe('the scroller at its edges', () => {
 
   it('takes a scroll inside the list before any list came without failing', () => {
     const scroller = new MessageListScroller(() => false);
+    scroller.laidOut({ nativeEvent: { layout: { height: 600 } } });
+    scroller.contentSized(390, 1000);
     expect(() => scroller.animateTo(100)).not.toThrow();
+    expect(scroller.following).toBe(false);
   });
 });
