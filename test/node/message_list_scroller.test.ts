@@ -239,6 +239,13 @@ describe('the scroller at its edges', () => {
     expect(scroller.following).toBe(following);
   });
 
+  it('follows again when the reader comes back to two pixels short of the end', () => {
+    const { scroller } = listed();
+    scroller.readerScrolled();
+    scroller.scrolled(at(398, 1000));
+    expect(scroller.following).toBe(true);
+  });
+
   it('drops the frame it asked for when the reader takes the list before it comes', () => {
     const { calls, scroller } = listed();
     toTheEnd(scroller);
