@@ -33,6 +33,7 @@ module.exports = {
   timeoutMS: 10000,
   reporters: ['clear-text', 'progress', 'html'],
   htmlReporter: { fileName: 'reports/mutation/mutation.html' },
+  // No break: a whole run takes hours, so CI does not run it (see CONTRIBUTING).
   thresholds: { high: 90, low: 80, break: null },
   tempDirName: '.stryker-tmp',
   ignorePatterns: ['dist', 'dist-*', '.expo', 'artifacts'],

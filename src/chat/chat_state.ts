@@ -249,7 +249,6 @@ export class _ChatPageState extends ScreenState<ChatHost> {
       await reply?.return?.();
       if (!this.alive) return;
       this.setState(() => update(withFailure(target(), failure)));
-      // Stryker disable next-line BlockStatement: sends never overlap, and the return of a reply that has ended does nothing
     } finally {
       // Stryker disable next-line ConditionalExpression,EqualityOperator: sends never overlap, and the return of a reply that has ended does nothing
       if (this.reply === reply) this.reply = undefined;

@@ -157,10 +157,10 @@ export class MessageListScroller implements ListScroller {
     // builds only the rows near what is shown has no better idea of it.
     // A scroll to the true end is not asked again for the content it saw,
     // which would end its easing at once.
-    // Stryker disable next-line OptionalChaining: both callers make sure a list is attached
+    // Stryker disable OptionalChaining: both callers make sure a list is attached
     if (this.list?.scrollToEnd) this.endReached = this.list.scrollToEnd({ animated: easing });
-    // Stryker disable next-line OptionalChaining: both callers make sure a list is attached
     else this.list?.scrollToOffset({ offset: this.maxScrollExtent, animated: easing });
+    // Stryker restore OptionalChaining
   }
 
   private cancelFrame(): void {

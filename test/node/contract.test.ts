@@ -216,6 +216,7 @@ describe('trimming', () => {
     { input: '说明 \u3000\n', expected: '说明' },
     // Control characters outside tab to carriage return are text, not blanks.
     { input: ' \u0000\u0008\u000e\u001f\u007f ', expected: '\u0000\u0008\u000e\u001f\u007f' },
+    { input: '\u000ex\u001f', expected: '\u000ex\u001f' },
   ])('trims $input', ({ input, expected }) => {
     expect(trimBlank(input)).toBe(expected);
   });

@@ -239,6 +239,13 @@ describe('the scroller at its edges', () => {
     expect(scroller.following).toBe(following);
   });
 
+  it('follows again when the reader comes back to two pixels short of the end', () => {
+    const { scroller } = listed();
+    scroller.readerScrolled();
+    scroller.scrolled(at(398, 1000));
+    expect(scroller.following).toBe(true);
+  });
+
   it('drops the frame it asked for when the reader takes the list before it comes', () => {
     const { calls, scroller } = listed();
     toTheEnd(scroller);
@@ -313,6 +320,9 @@ describe('the scroller at its edges', () => {
 
   it('takes a scroll inside the list before any list came without failing', () => {
     const scroller = new MessageListScroller(() => false);
+    scroller.laidOut({ nativeEvent: { layout: { height: 600 } } });
+    scroller.contentSized(390, 1000);
     expect(() => scroller.animateTo(100)).not.toThrow();
+    expect(scroller.following).toBe(false);
   });
 });
