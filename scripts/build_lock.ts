@@ -93,9 +93,10 @@ function attempt(lockDir: string, wait: boolean): Promise<Attempt> {
       // Stryker disable next-line ConditionalExpression: once held, the promise has settled and a later settling changes nothing
       if (holding) return;
       if (code === exitHeld) resolve({ kind: 'busy' });
-      // Stryker disable next-line ObjectLiteral,StringLiteral: any answer but held or busy means look again
-      else if (code === exitMoved) resolve({ kind: 'moved' });
-      else if (code === exitNoFolder) reject(new Error(`The web build lock ${lockDir} is not a folder: remove it`));
+      else if (code === exitMoved) {
+        // Stryker disable next-line ObjectLiteral,StringLiteral: any answer but held or busy means look again
+        resolve({ kind: 'moved' });
+      } else if (code === exitNoFolder) reject(new Error(`The web build lock ${lockDir} is not a folder: remove it`));
       else if (code === exitMissing) reject(new Error('The web build lock needs flock(1) (util-linux on Linux)'));
       else reject(new Error(`The web build lock could not be taken (${lockDir}, exit ${code}): ${said.trim()}`));
     });
