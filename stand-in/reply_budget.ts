@@ -50,6 +50,7 @@ export function replyBudget({ perReply, allReplies }: ReplyBudgetOptions): Reply
         resolve();
       };
       const check = () => {
+        // Stryker disable next-line ConditionalExpression,EqualityOperator: a response drains only once its socket holds less than its high-water mark (16 KiB), far below a reply's share
         if (res.writableLength <= perReply) done();
       };
       res.on('drain', check);

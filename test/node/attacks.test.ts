@@ -383,6 +383,37 @@ describe('slow and hostile clients', () => {
     });
   });
 
+  it.each([
+    { what: 'keeps a connection with one request being answered and 16 waiting, and answers them all', requests: 17, dropped: false },
+    { what: 'drops a connection with one request more waiting', requests: 18, dropped: true },
+  ])('$what', async ({ requests, dropped }) => {
+    await attack(async () => {
+      const request = `GET /v1/hosts HTTP/1.1\r\nhost: ${host()}\r\nauthorization: Bearer ${token}\r\n\r\n`;
+      const socket = net.connect(port, '127.0.0.1');
+      let text = '';
+      let closed = false;
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => (closed = true));
+      socket.on('error', () => undefined);
+      const answers = () => text.split('HTTP/1.1 200').length - 1;
+      try {
+        // All in one piece, so that the service reads them all before it answers any.
+        await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+        socket.write(request.repeat(requests));
+        if (dropped) {
+          await until(() => closed, 'the connection to be dropped', 10_000);
+          expect(answers()).toBeLessThan(18);
+        } else {
+          await until(() => answers() === 17 || closed, 'every request to be answered', 10_000);
+          await sleep(300);
+          expect([answers(), closed]).toEqual([17, false]);
+        }
+      } finally {
+        socket.destroy();
+      }
+    });
+  });
+
   it('lets go of a refused client that never reads', async () => {
     await attack(async () => {
       const before = service.openConnections;

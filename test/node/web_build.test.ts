@@ -18,16 +18,27 @@ function leaveLock(files: Record<string, string>): void {
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(lockDir, name), text);
 }
 
-/** Another process that holds the lock until told to let go. */
-async function liveHolder(): Promise<{ stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'support', 'lock_holder.ts'), lockDir], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+/**
+ * Another process that holds the lock until told to let go; with
+ * `keepOnInterrupt`, one that leads a process group, as a command at a
+ * terminal does, and stays on a Ctrl-C.
+ */
+async function liveHolder({ keepOnInterrupt = false } = {}): Promise<{
+  stop: () => Promise<void>;
+  interrupt: () => Promise<void>;
+}> {
+  const args = [path.join(__dirname, '..', 'support', 'lock_holder.ts'), lockDir, ...(keepOnInterrupt ? ['keep-on-interrupt'] : [])];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['pipe', 'pipe', 'inherit'], detached: keepOnInterrupt });
   const ended = new Promise((resolve) => child.on('close', resolve));
   let said = '';
   child.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
   await until(() => said === 'held\n', 'the holder to take the lock', 30_000);
   return {
+    // What a Ctrl-C at the terminal does: a SIGINT to every process of the group.
+    interrupt: async () => {
+      process.kill(-(child.pid as number), 'SIGINT');
+      await until(() => said === 'held\ninterrupted\n', 'the holder to hear the interrupt', 30_000);
+    },
     stop: async () => {
       child.stdin?.end();
       await ended;
@@ -35,7 +46,67 @@ async function liveHolder(): Promise<{ stop: () => Promise<void> }> {
   };
 }
 
+/** The shells this process started on the lock, with their process groups. */
+function lockShells(): { pid: number; group: number }[] {
+  const found: { pid: number; group: number }[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The command may hold blanks and brackets: the fields after it are counted from its closing one.
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [, parent, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(parent) !== process.pid) continue;
+      const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (command[0] !== 'sh' || !command.includes(lockDir)) continue;
+      found.push({ pid: Number(name), group: Number(group) });
+    } catch {
+      // Gone while it was read.
+    }
+  }
+  return found;
+}
+
+/** The process group of this process. */
+function ownGroup(): number {
+  const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+}
+
 describe('the build lock', () => {
+  it('is held by a shell that leads a process group of its own, which a Ctrl-C at the terminal does not reach, and leaves it ended', async () => {
+    const inside = await withLock(lockDir, async () => lockShells());
+    expect(inside.length).toBe(1);
+    expect(inside[0]?.group).toBe(inside[0]?.pid);
+    expect(inside[0]?.group).not.toBe(ownGroup());
+    // Let go means let go: the shell has ended by the time the work's result is back.
+    expect(lockShells()).toEqual([]);
+  });
+
+  it('takes a lock named from the working folder, in folders not made yet', async () => {
+    lockDir = path.join(path.dirname(lockDir), 'not', 'made', 'build.lock');
+    expect(await withLock(path.relative(process.cwd(), lockDir), async () => fs.statSync(lockDir).isDirectory())).toBe(true);
+    expect(fs.existsSync(lockDir)).toBe(false);
+    expect(fs.readdirSync(path.dirname(lockDir))).toEqual([]);
+  });
+
+  it('fails, saying so, when the shell that waits for it is killed, instead of waiting for ever', async () => {
+    const holder = await liveHolder();
+    try {
+      const work = jest.fn(async () => 'built');
+      let told = false;
+      const taken = withLock(lockDir, work, { onWait: () => (told = true) });
+      taken.catch(() => undefined);
+      // The waiter's own shell, blocked on the lock, and the flock under it.
+      await until(() => told && lockShells().length === 1, 'the waiting shell to start', 30_000);
+      await sleep(200);
+      process.kill(-(lockShells()[0] as { pid: number }).pid, 'SIGKILL');
+      await expect(taken).rejects.toThrow(new Error(`The web build lock could not be taken (${lockDir}, exit null): `));
+      expect(work).not.toHaveBeenCalled();
+    } finally {
+      await holder.stop();
+    }
+  }, 60_000);
+
   it.each([
     { name: 'pid 1 with a start time that is not its own', owner: () => ({ owner: JSON.stringify({ pid: 1, started: '1' }) }) },
     {
@@ -70,8 +141,9 @@ describe('the build lock', () => {
       expect({ done, told }).toEqual({ done: false, told: 1 });
       expect(ticks).toBeGreaterThan(20);
       await holder.stop();
-      // The holder has let go: the waiter has it at once.
+      // The holder has let go: the waiter has it at once, and was told of the wait once.
       expect(await taken).toBe('built');
+      expect(told).toBe(1);
       clearInterval(ticker);
     } finally {
       await holder.stop();
@@ -95,6 +167,22 @@ describe('the build lock', () => {
     expect(told).toBe(1);
     expect(fs.readdirSync(path.dirname(lockDir))).toEqual([]);
   });
+
+  it('stays held through a Ctrl-C that its holder outlives: the interrupt reaches the holder, not the lock', async () => {
+    const holder = await liveHolder({ keepOnInterrupt: true });
+    try {
+      await holder.interrupt();
+      let told = 0;
+      let done = false;
+      const taken = withLock(lockDir, async () => 'built', { onWait: () => told++ }).finally(() => (done = true));
+      await sleep(600);
+      expect({ done, told }).toEqual({ done: false, told: 1 });
+      await holder.stop();
+      expect(await taken).toBe('built');
+    } finally {
+      await holder.stop();
+    }
+  }, 60_000);
 
   it('lets six processes that take it as fast as they can take turns, and leaves nothing behind', async () => {
     const log = path.join(path.dirname(lockDir), 'log');
