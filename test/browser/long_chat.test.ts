@@ -47,7 +47,11 @@ async function longChat(turns: number) {
   for (let i = 2; i <= turns; i++) {
     await chatInput().fill(`第 ${i} 问\n要看的是第一件事\n还有第二件`);
     await chatInput().press('Enter');
-    await until(async () => turn === i && (await sendEnabled()), `reply ${i} to end`);
+    await until(
+      // Its last line shown: until then the send button may still read as before the send.
+      async () => turn === i && (await page.getByText(`第 ${i} 答第 10 行`).count()) > 0 && (await sendEnabled()),
+      `reply ${i} to end`,
+    );
   }
   await page.unroute('**/v1/sessions/*/messages');
   await until(atEnd, 'the list to reach its end');

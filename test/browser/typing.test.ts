@@ -294,7 +294,12 @@ describe.each(sizes)('at $size', ({ name, open }) => {
       for (let i = 2; i <= turns; i++) {
         await page().keyboard.type(`第 ${i} 问`);
         await page().keyboard.press('Enter');
-        await until(async () => turn === i && (await sendEnabled()), `reply ${i} to end`, 60_000);
+        await until(
+          // Its last line shown: until then the send button may still read as before the send.
+          async () => turn === i && (await page().getByText(`第 ${i} 答第 10 行`).count()) > 0 && (await sendEnabled()),
+          `reply ${i} to end`,
+          60_000,
+        );
       }
       await page().unroute('**/v1/sessions/*/messages');
       await until(atEnd, 'the list to reach its end');

@@ -16,7 +16,10 @@ export function appPage(page: () => Page, address: () => string) {
     dialog,
     composer: () => page().getByLabel('发消息或输入 / 调用指令'),
     chip: () => page().getByTestId('project-chip'),
-    sendEnabled: async () => (await button('发送').getAttribute('aria-disabled')) !== 'true',
+    // The chat's send button only: right after a send from home, home's own
+    // button is still there, enabled, until the chat is drawn in its place.
+    sendEnabled: async () =>
+      (await page().getByLabel('发消息…').count()) > 0 && (await button('发送').getAttribute('aria-disabled')) !== 'true',
 
     async openHome() {
       await page().goto(address());
