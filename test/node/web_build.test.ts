@@ -131,21 +131,23 @@ describe('the build lock', () => {
 
   it('waits for a live holder without stopping the event loop, and says what it waits for', async () => {
     const holder = await liveHolder();
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 10);
     try {
-      let ticks = 0;
-      const ticker = setInterval(() => ticks++, 10);
       let told = 0;
       let done = false;
       const taken = withLock(lockDir, async () => 'built', { onWait: () => told++ }).finally(() => (done = true));
-      await sleep(600);
+      // How soon it says so depends on the machine; that it says so once, and keeps waiting, does not.
+      await until(() => told > 0, 'the waiter to say it waits', 30_000);
+      const ticksThen = ticks;
+      await until(() => ticks > ticksThen + 20, 'the event loop to turn while it waits', 30_000);
       expect({ done, told }).toEqual({ done: false, told: 1 });
-      expect(ticks).toBeGreaterThan(20);
       await holder.stop();
       // The holder has let go: the waiter has it at once, and was told of the wait once.
       expect(await taken).toBe('built');
       expect(told).toBe(1);
-      clearInterval(ticker);
     } finally {
+      clearInterval(ticker);
       await holder.stop();
     }
   });
@@ -160,7 +162,7 @@ describe('the build lock', () => {
     await until(() => said === 'held\n', 'the holder to take the lock', 30_000);
     let told = 0;
     const taken = withLock(lockDir, async () => 'built', { onWait: () => told++ });
-    await sleep(300);
+    await until(() => told > 0, 'the waiter to say it waits', 30_000);
     child.kill('SIGKILL');
     await ended;
     expect(await taken).toBe('built');
@@ -175,7 +177,8 @@ describe('the build lock', () => {
       let told = 0;
       let done = false;
       const taken = withLock(lockDir, async () => 'built', { onWait: () => told++ }).finally(() => (done = true));
-      await sleep(600);
+      await until(() => told > 0, 'the waiter to say it waits', 30_000);
+      await sleep(300);
       expect({ done, told }).toEqual({ done: false, told: 1 });
       await holder.stop();
       expect(await taken).toBe('built');
