@@ -115,7 +115,8 @@ describe('the chat view and the sheets, fetched apart', () => {
       await held;
       await route.fallback();
     });
-    await page.goto(service.pageUrl);
+    // Not until "load": on a busy machine home may be ready, and the held chunk asked for, before the page's load event.
+    await page.goto(service.pageUrl, { waitUntil: 'domcontentloaded' });
     await page.getByText('任务会在').waitFor();
     await chip().focus();
     await page.keyboard.press('Enter');
@@ -134,7 +135,8 @@ describe('the chat view and the sheets, fetched apart', () => {
       await held;
       await route.fallback();
     });
-    await page.goto(service.pageUrl);
+    // Not until "load": on a busy machine home may be ready, and the held chunk asked for, before the page's load event.
+    await page.goto(service.pageUrl, { waitUntil: 'domcontentloaded' });
     await page.getByText('任务会在').waitFor();
     await composer().fill('查服务器负载');
     await button('发送').tap();
