@@ -319,8 +319,15 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       const entry = tracked.get(socket);
       if (entry === undefined || entry.taken.length === 0 || now - entry.movedAt < stalledReplyMs / 2) continue;
       const queue = queues.get(socket);
-      if (queue !== undefined && entry.unacked !== undefined && queue < entry.unacked) entry.movedAt = now;
+      const before = entry.unacked;
       entry.unacked = queue;
+      if (queue !== undefined) {
+        // One look tells nothing of progress; on a busy machine, or one
+        // with many connections, it may only land once the stall time has
+        // passed, and a steady reader must not be dropped for that.
+        if (before === undefined) continue;
+        if (queue < before) entry.movedAt = now;
+      }
       if (now - entry.movedAt >= stalledReplyMs) socket.destroy();
     }
   }
