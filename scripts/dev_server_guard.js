@@ -48,10 +48,12 @@ function addressedName(host) {
 
 // A token given as a build setting is written into every bundle, and the
 // bundles go to any device on the network that asks: this server then
-// serves nothing. Phones and pages take the token in the connection sheet.
+// serves nothing. Phones take the token in the connection sheet; the web
+// page takes it from VORLAN_TOKEN, which reaches no bundle (see above).
 const tokenInBundles =
   'This development server serves nothing while EXPO_PUBLIC_VORLAN_TOKEN is set: it would write the device token into bundles ' +
-  'that every device on the network may load. Start it without it and type the token into the connection sheet.';
+  'that every device on the network may load. Start it without it: give the token in VORLAN_TOKEN for the web page, ' +
+  'or type it into the connection sheet.';
 
 /**
  * Why a request or an upgrade is refused, or undefined when it may pass.
@@ -291,7 +293,8 @@ function guard(server, secure, token = pageToken) {
   server[guarded] = true;
   let access;
   server.once('listening', () => {
-    if (process.env.EXPO_PUBLIC_VORLAN_TOKEN) console.error(tokenInBundles);
+    // A server that refuses everything has no address worth opening.
+    if (process.env.EXPO_PUBLIC_VORLAN_TOKEN) return console.error(tokenInBundles);
     const address = server.address();
     if (token === undefined || address === null || typeof address === 'string') return;
     // No request comes before the server listens, and the port names the cookie.

@@ -202,7 +202,9 @@ describe('a guarded server started with a token', () => {
     const opened = await ask(`/projects?key=${printedKey()}&x=1`, { 'sec-fetch-site': 'none' });
     expect(opened.status).toBe(303);
     expect(opened.headers['location']).toBe('/projects?x=1');
-    expect(opened.headers['set-cookie']?.[0]).toMatch(new RegExp(`^vorlan-page-${port}=[A-Za-z0-9_-]+; HttpOnly; SameSite=Strict; Path=/$`));
+    expect(opened.headers['set-cookie']?.[0]).toMatch(
+      new RegExp(`^vorlan-page-${port}=[A-Za-z0-9_-]+; HttpOnly; SameSite=Strict; Path=/$`),
+    );
     expect(opened.body).toBe('');
     expect(heard).toEqual([]);
   });
