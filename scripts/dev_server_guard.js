@@ -139,6 +139,9 @@ function withTokenMark(html, token) {
 /** The name of the query parameter that carries the key. */
 const keyParameter = 'key';
 
+/** A request target as a URL; undefined for one no URL can be made of ("//[x"), which Expo's server is left to answer. */
+const parsed = (url) => (URL.canParse(url, 'http://dev-server') ? new URL(url, 'http://dev-server') : undefined);
+
 const digest = (text) => createHash('sha256').update(text).digest();
 /** Compared through a digest, so the time taken tells nothing of how much of the text matched. */
 const same = (given, expected) => typeof given === 'string' && timingSafeEqual(digest(given), expected);
@@ -166,8 +169,8 @@ function pageAccess(port) {
     query: `?${keyParameter}=${key}`,
     /** For a request target bearing the key, the headers of a redirect to it without the key, setting the cookie; otherwise undefined. */
     opening(url) {
-      const target = new URL(url, 'http://dev-server');
-      if (!same(target.searchParams.get(keyParameter) ?? undefined, keyDigest)) return undefined;
+      const target = parsed(url);
+      if (target === undefined || !same(target.searchParams.get(keyParameter) ?? undefined, keyDigest)) return undefined;
       target.searchParams.delete(keyParameter);
       return {
         // One slash: a path such as "/.//elsewhere" would be read as another host's address.
@@ -186,8 +189,8 @@ function pageAccess(port) {
 
 /** Whether a request target asks for something a page may be: bundles and source maps never are. */
 function pageTarget(url) {
-  const { pathname } = new URL(url, 'http://dev-server');
-  return !pathname.endsWith('.bundle') && !pathname.endsWith('.map');
+  const pathname = parsed(url)?.pathname;
+  return pathname !== undefined && !pathname.endsWith('.bundle') && !pathname.endsWith('.map');
 }
 
 /**

@@ -61,6 +61,7 @@ describe('the page with the token', () => {
     { url: '/index.ts.bundle?platform=web&dev=true', page: false },
     { url: '/index.ts.map?platform=web', page: false },
     { url: '/node_modules/expo/AppEntry.bundle', page: false },
+    { url: '//[not-a-host', page: false },
   ])('$url may be a page: $page', ({ url, page: expected }) => {
     expect(pageTarget(url)).toBe(expected);
   });
@@ -81,6 +82,7 @@ describe('the key and the cookie of a run', () => {
     { name: 'the key with one letter changed', url: `/?key=${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}` },
     { name: 'the key cut short', url: `/?key=${key.slice(0, -1)}` },
     { name: 'another run’s key', url: `/${pageAccess(8081).query}` },
+    { name: 'a target no URL can be made of', url: `//[x/?key=${key}` },
   ])('opens nothing for $name', ({ url }) => {
     expect(access.opening(url)).toBeUndefined();
   });
@@ -269,6 +271,13 @@ describe('a guarded server started with a token', () => {
     const answer = await ask(`/?key=${printedKey()}`, { host: `rebound.example:${port}` });
     expect(answer.status).toBe(403);
     expect(heard).toEqual([]);
+  });
+
+  it('leaves a target no URL can be made of to the server, standing', async () => {
+    const answer = await ask(`//[x/?key=${printedKey()}`, { cookie: await cookie() });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(page);
+    expect(heard).toEqual([`GET //[x/?key=${printedKey()} -`]);
   });
 
   it('hands an upgrade bearing the key to the server’s sockets', async () => {
