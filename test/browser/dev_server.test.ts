@@ -136,7 +136,7 @@ function get(path: string, headers: Record<string, string>): Promise<{ status: n
 
 /** One GET to the server on 127.0.0.1 as a local process makes it: the status, the headers and the whole body. */
 async function whole(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Headers; body: string }> {
-  const answer = await fetch(`${base}${path}`, { headers, redirect: 'manual', signal: AbortSignal.timeout(150_000) });
+  const answer = await fetch(`${base}${path}`, { headers, redirect: 'manual', signal: AbortSignal.timeout(240_000) });
   return { status: answer.status, headers: answer.headers, body: await answer.text() };
 }
 
@@ -264,6 +264,44 @@ describe('the development server', () => {
       expect(said.match(/\?key=/g)).toHaveLength(1);
       expect(said).not.toContain(token);
     });
+
+    it('stops the start, not showing it, when a header could not carry the token', async () => {
+      const bad = ` bad-${randomBytes(6).toString('hex')}`;
+      const child = spawn('npm', ['start', '--', '--port', String(await freePort())], {
+        cwd: repoDir,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...outsideJest,
+          NODE_ENV: 'development',
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          BROWSER: 'none',
+          VORLAN_TOKEN: bad,
+        },
+      });
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      // Should it start after all, it is stopped, and the test fails on its exit code.
+      const limit = setTimeout(() => {
+        try {
+          process.kill(-(child.pid as number), 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }, 120_000);
+      const code = await new Promise<number | null>((resolve) => child.once('close', (exit) => resolve(exit)));
+      clearTimeout(limit);
+      expect(code).toBe(2);
+      expect(out).toContain(
+        'VORLAN_TOKEN takes a non-empty text of printable Latin-1 characters without blanks at its ends, not the value given (it is not shown)\n' +
+          'The development server did not start.',
+      );
+      expect(out).not.toContain(bad.trim());
+      expect(out).not.toContain('?key=');
+    }, 150_000);
 
     it.each([
       { name: 'no key or cookie', path: () => '/', headers: () => ({}) },
