@@ -63,7 +63,8 @@ const tokenStart = token.slice(0, 22);
 beforeAll(async () => {
   port = await freePort();
   base = `http://127.0.0.1:${port}`;
-  // Nothing listens at the service address: the page stays on this machine.
+  // Nothing listens at the service address, but for the one test that runs
+  // a stand-in there with the token: the page stays on this machine.
   servicePort = await freePort();
   const service = `http://127.0.0.1:${servicePort}`;
   // A group of its own, so stopping it ends npm, Expo and Metro's workers.
