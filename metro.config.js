@@ -29,7 +29,9 @@ if (process.env.EXPO_PUBLIC_VORLAN_TOKEN) process.umask(0o077);
 
 // The development server answers only its own pages and devices that
 // address it by an IP address or localhost; see the guard for why it sits
-// in front of the server rather than in a middleware.
+// in front of the server rather than in a middleware. It also hands the web
+// page the token of VORLAN_TOKEN, to the browser that opens the address it
+// prints, and stops the start here when that token is unusable.
 require('./scripts/dev_server_guard').install();
 
 module.exports = config;

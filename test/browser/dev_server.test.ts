@@ -3,9 +3,12 @@
 // would: plain requests, a script tag of another site, and WebSocket
 // upgrades, none of which may reach Expo's server; while a phone (no
 // Origin, the machine's LAN address as Host) and the server's own page
-// still get everything.
+// still get everything. Started with a device token in VORLAN_TOKEN, as a
+// developer of the web app starts it: only the browser that opens the
+// printed address gets a page with the token, and no bundle holds it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -13,8 +16,11 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { repoDir } from '../../scripts/web_build';
+import { defaultHosts } from '../../stand-in/hosts';
+import { startStandIn } from '../../stand-in/server';
 import { shots } from '../support/app_in_browser';
 import { launchChromium, watchPage } from '../support/browser';
+import { filesHolding } from '../support/files_holding';
 import { until } from '../support/until';
 
 // ws comes with Expo's command line, which serves these very sockets.
@@ -46,12 +52,21 @@ let port = 0;
 let base = '';
 let stopServer: () => Promise<void> = async () => {};
 let said = '';
+let servicePort = 0;
+/** The address the server printed to open, with the key of its run. */
+let keyed = '';
+// Latin-1 beyond ASCII and a character of markup: the page's mark must carry them as they are.
+const token = `dev-${randomBytes(9).toString('hex')}-\u00e9&`;
+/** The token's ASCII part, which a body holding the token holds in any encoding. */
+const tokenStart = token.slice(0, 22);
 
 beforeAll(async () => {
   port = await freePort();
   base = `http://127.0.0.1:${port}`;
-  // Nothing listens at the service address: the page stays on this machine.
-  const service = `http://127.0.0.1:${await freePort()}`;
+  // Nothing listens at the service address, but for the one test that runs
+  // a stand-in there with the token: the page stays on this machine.
+  servicePort = await freePort();
+  const service = `http://127.0.0.1:${servicePort}`;
   // A group of its own, so stopping it ends npm, Expo and Metro's workers.
   const child: ChildProcess = spawn('npm', ['start', '--', '--port', String(port)], {
     cwd: repoDir,
@@ -69,6 +84,7 @@ beforeAll(async () => {
       BROWSER: 'none',
       EXPO_PUBLIC_VORLAN_ENDPOINT: service,
       EXPO_PUBLIC_VORLAN_TOKEN: '',
+      VORLAN_TOKEN: token,
     },
   });
   child.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
@@ -96,6 +112,8 @@ beforeAll(async () => {
     250,
   );
   if (child.exitCode !== null) throw new Error(`the development server did not start: ${said}`);
+  // Printed when the server listens, before it answers.
+  keyed = /^Open (http:\/\/\S+) in a browser/m.exec(said)?.[1] ?? '';
 }, 200_000);
 
 afterAll(() => stopServer(), 30_000);
@@ -115,6 +133,18 @@ function get(path: string, headers: Record<string, string>): Promise<{ status: n
     request.setTimeout(150_000, () => request.destroy(new Error(`no answer to ${path}`)));
     request.on('error', reject);
   });
+}
+
+/** One GET to the server on 127.0.0.1 as a local process makes it: the status, the headers and the whole body. */
+async function whole(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Headers; body: string }> {
+  const answer = await fetch(`${base}${path}`, { headers, redirect: 'manual', signal: AbortSignal.timeout(240_000) });
+  return { status: answer.status, headers: answer.headers, body: await answer.text() };
+}
+
+/** The cookie the printed address sets, as a Cookie header. */
+async function openedCookie(): Promise<string> {
+  const opened = await whole(new URL(keyed).pathname + new URL(keyed).search);
+  return (opened.headers.get('set-cookie') ?? '').split(';')[0] as string;
 }
 
 /** Opens a WebSocket to the server on 127.0.0.1: 'open', or the status it was refused with. */
@@ -229,6 +259,106 @@ describe('the development server', () => {
     60_000,
   );
 
+  describe('started with VORLAN_TOKEN', () => {
+    it('prints one address to open, with a key of the run and never the token', () => {
+      expect(keyed).toMatch(new RegExp(`^${base}/\\?key=[A-Za-z0-9_-]{24}$`));
+      expect(said.match(/\?key=/g)).toHaveLength(1);
+      expect(said).not.toContain(token);
+    });
+
+    it('stops the start, not showing it, when a header could not carry the token', async () => {
+      const bad = ` bad-${randomBytes(6).toString('hex')}`;
+      const child = spawn('npm', ['start', '--', '--port', String(await freePort())], {
+        cwd: repoDir,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...outsideJest,
+          NODE_ENV: 'development',
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          BROWSER: 'none',
+          VORLAN_TOKEN: bad,
+        },
+      });
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      // Should it start after all, it is stopped, and the test fails on its exit code.
+      const limit = setTimeout(() => {
+        try {
+          process.kill(-(child.pid as number), 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }, 120_000);
+      const code = await new Promise<number | null>((resolve) => child.once('close', (exit) => resolve(exit)));
+      clearTimeout(limit);
+      expect(code).toBe(2);
+      expect(out).toContain(
+        'VORLAN_TOKEN takes a non-empty text of printable Latin-1 characters without blanks at its ends, not the value given (it is not shown)\n' +
+          'The development server did not start.',
+      );
+      expect(out).not.toContain(bad.trim());
+      expect(out).not.toContain('?key=');
+    }, 150_000);
+
+    it.each([
+      { name: 'no key or cookie', path: () => '/', headers: () => ({}) },
+      { name: 'a wrong key', path: () => '/?key=wrong-key-of-another-run', headers: () => ({ 'sec-fetch-site': 'none' }) },
+      { name: 'a made-up cookie', path: () => '/', headers: () => ({ cookie: `vorlan-page-${port}=made-up` }) },
+      {
+        name: 'the key as a cookie',
+        path: () => '/',
+        headers: () => ({ cookie: `vorlan-page-${port}=${new URL(keyed).searchParams.get('key')}` }),
+      },
+    ])(
+      'gives a request with $name the page without the token',
+      async ({ path, headers }) => {
+        const answer = await whole(path(), headers());
+        expect(answer.status).toBe(200);
+        expect(answer.headers.get('set-cookie')).toBeNull();
+        expect(answer.body).toMatch(/<div id="root">/);
+        expect(answer.body).not.toContain('<meta name="vorlan-token"');
+        expect(answer.body).not.toContain(tokenStart);
+      },
+      200_000,
+    );
+
+    it('trades the key for the cookie, and gives its bearer the page with the token, uncompressed and kept by no cache', async () => {
+      const opened = await whole(`/?key=${new URL(keyed).searchParams.get('key')}`);
+      expect(opened.status).toBe(303);
+      expect(opened.headers.get('location')).toBe('/');
+      expect(opened.headers.get('set-cookie')).toMatch(
+        new RegExp(`^vorlan-page-${port}=[A-Za-z0-9_-]+; HttpOnly; SameSite=Strict; Path=/$`),
+      );
+      const cookie = (opened.headers.get('set-cookie') ?? '').split(';')[0] as string;
+      const answer = await whole('/', { cookie, 'accept-encoding': 'gzip, deflate, br' });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain(`<meta name="vorlan-token" content="${token.slice(0, -1)}&amp;" /></head>`);
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      expect(answer.headers.get('content-encoding')).toBeNull();
+    }, 200_000);
+
+    it.each([
+      { name: 'the web bundle', path: bundle },
+      { name: 'its source map', path: bundle.replace('.bundle', '.map') },
+      { name: 'an asset', path: '/vorlan.png' },
+      { name: 'the status', path: '/status' },
+    ])(
+      'never puts the token into $name, even for the cookie’s bearer',
+      async ({ path }) => {
+        const answer = await whole(path, { cookie: await openedCookie() });
+        expect(answer.status).toBe(200);
+        expect(answer.body.length).toBeGreaterThan(0);
+        // A boolean: a failure would otherwise print the whole bundle.
+        expect(answer.body.includes(tokenStart)).toBe(false);
+      },
+      300_000,
+    );
+  });
+
   it('hands a phone on the local network its bundle', async () => {
     const answer = await get('/index.ts.bundle?platform=android&dev=true&minify=false', {
       host: `192.168.1.20:${port}`,
@@ -316,6 +446,55 @@ describe('the development server', () => {
         device.socket?.terminate();
       }
     }, 120_000);
+
+    it('the printed address gives the browser the token and the app the token’s projects, with no bundle holding it', async () => {
+      const service = await startStandIn({ hosts: defaultHosts(repoDir), token, port: servicePort, allowOrigins: [base] });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        const page = await context.newPage();
+        const { problems } = watchPage(page);
+        const called = new Set<string>();
+        const carried: string[] = [];
+        const pending: Promise<void>[] = [];
+        page.on('request', (request) => {
+          if (request.url().includes('/v1/')) called.add(`${new URL(request.url()).origin} ${request.headers()['authorization']}`);
+        });
+        // Everything the development server sends this browser but the page itself: bundles, maps, assets, socket messages.
+        page.on('response', (response) => {
+          const url = new URL(response.url());
+          if (url.origin !== base || response.request().resourceType() === 'document') return;
+          if (response.status() >= 300 && response.status() < 400) return;
+          pending.push(
+            response.body().then(
+              (body) => void (body.toString('latin1').includes(tokenStart) && carried.push(url.pathname)),
+              () => undefined,
+            ),
+          );
+        });
+        page.on('websocket', (socket) =>
+          socket.on('framereceived', ({ payload }) => void (String(payload).includes(tokenStart) && carried.push(socket.url()))),
+        );
+        await page.goto(keyed);
+        // The key leaves the address bar; the app calls the service with the token.
+        expect(page.url()).toBe(`${base}/`);
+        await page.getByText('任务会在').waitFor({ timeout: 240_000 });
+        expect(await page.locator('meta[name="vorlan-token"]').getAttribute('content')).toBe(token);
+        await page.reload();
+        await page.getByText('任务会在').waitFor({ timeout: 240_000 });
+        expect(await page.locator('meta[name="vorlan-token"]').getAttribute('content')).toBe(token);
+        expect([...called]).toEqual([`${service.url} Bearer ${token}`]);
+        await page.screenshot({ path: path.join(shots, 'dev-server-token-page-390.png') });
+        await page.close();
+        await Promise.all(pending);
+        expect(carried).toEqual([]);
+        expect(problems).toEqual([]);
+      } finally {
+        await context.close();
+        await service.close();
+      }
+      // Nor does Metro's cache or Expo's state of this checkout.
+      expect(await filesHolding(tokenStart, [path.join(repoDir, 'node_modules', '.cache'), path.join(repoDir, '.expo')])).toEqual([]);
+    }, 300_000);
 
     it('the server’s own page loads and runs the app', async () => {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
