@@ -35,6 +35,18 @@ interface Socket {
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const WebSocket = require('ws') as new (url: string, options: { headers?: Record<string, string>; origin?: string }) => Socket;
 
+/**
+ * Holds a port until it is wanted: a port only looked up and let go may be
+ * taken meanwhile by any connection this machine opens. It answers nobody,
+ * so the address reads as one where no service runs.
+ */
+async function heldPort(): Promise<{ port: number; release: () => Promise<void> }> {
+  const server = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return { port, release: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
 async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -53,6 +65,7 @@ let base = '';
 let stopServer: () => Promise<void> = async () => {};
 let said = '';
 let servicePort = 0;
+let releaseServicePort: () => Promise<void> = async () => {};
 /** The address the server printed to open, with the key of its run. */
 let keyed = '';
 // Latin-1 beyond ASCII and a character of markup: the page's mark must carry them as they are.
@@ -63,9 +76,9 @@ const tokenStart = token.slice(0, 22);
 beforeAll(async () => {
   port = await freePort();
   base = `http://127.0.0.1:${port}`;
-  // Nothing listens at the service address, but for the one test that runs
+  // Nothing answers at the service address (held, so no other connection takes it), but for the one test that runs
   // a stand-in there with the token: the page stays on this machine.
-  servicePort = await freePort();
+  ({ port: servicePort, release: releaseServicePort } = await heldPort());
   const service = `http://127.0.0.1:${servicePort}`;
   // A group of its own, so stopping it ends npm, Expo and Metro's workers.
   const child: ChildProcess = spawn('npm', ['start', '--', '--port', String(port)], {
@@ -116,7 +129,10 @@ beforeAll(async () => {
   keyed = /^Open (http:\/\/\S+) in a browser/m.exec(said)?.[1] ?? '';
 }, 200_000);
 
-afterAll(() => stopServer(), 30_000);
+afterAll(async () => {
+  await releaseServicePort();
+  await stopServer();
+}, 30_000);
 
 /** One request to the server on 127.0.0.1, with the headers given (Host among them); the status and the start of the body. */
 function get(path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
@@ -448,6 +464,7 @@ describe('the development server', () => {
     }, 120_000);
 
     it('the printed address gives the browser the token and the app the token’s projects, with no bundle holding it', async () => {
+      await releaseServicePort();
       const service = await startStandIn({ hosts: defaultHosts(repoDir), token, port: servicePort, allowOrigins: [base] });
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       try {

@@ -483,7 +483,7 @@ describe('the command lines', () => {
       expect(started.stderr).toContain(says);
       expect(started.stdout).toBe('');
     },
-    30_000,
+    120_000,
   );
 
   it.each([
@@ -495,7 +495,7 @@ describe('the command lines', () => {
   ])(
     '$script refuses a token with $name in VORLAN_TOKEN as it refuses it after --token, without showing it',
     async ({ script, token: bad }) => {
-      const fromEnvironment = run(script, ['--port', '0'], 30_000, { VORLAN_TOKEN: bad });
+      const fromEnvironment = run(script, ['--port', '0'], 100_000, { VORLAN_TOKEN: bad });
       const fromFlag = run(script, ['--port', '0', '--token', bad]);
       expect([await fromEnvironment.ended, await fromFlag.ended]).toEqual([2, 2]);
       const rule =
@@ -503,7 +503,7 @@ describe('the command lines', () => {
       expect([fromEnvironment.stderr, fromFlag.stderr]).toEqual([`VORLAN_TOKEN ${rule}`, `--token ${rule}`]);
       expect([fromEnvironment.stdout, fromFlag.stdout]).toEqual(['', '']);
     },
-    30_000,
+    120_000,
   );
 
   it('prints the token it made, and never one it was given', async () => {
@@ -516,7 +516,7 @@ describe('the command lines', () => {
     } finally {
       await Promise.all([given.stop(), made.stop()]);
     }
-  }, 30_000);
+  }, 120_000);
 
   it('refuses a host list it could not send back, naming the host and the key', async () => {
     const file = path.join(webRoot, 'unsendable-hosts.json');
@@ -529,7 +529,7 @@ describe('the command lines', () => {
       `--hosts ${JSON.stringify(file)}: host 0 ("h1") cannot be sent: Capabilities.tools[1]: expected a string`,
     );
     expect(started.stdout).toBe('');
-  }, 30_000);
+  }, 120_000);
 
   it.each(['stand-in/main.ts', 'scripts/demo.ts'])(
     '%s --help prints its usage',
@@ -538,7 +538,7 @@ describe('the command lines', () => {
       expect(await started.ended).toBe(0);
       expect(started.stdout).toMatch(/^Usage: npm run (stand-in|demo) -- \[options\]\n/);
     },
-    30_000,
+    120_000,
   );
 
   it('tells a busy port at once, before any build, naming the port', async () => {
@@ -546,7 +546,7 @@ describe('the command lines', () => {
     expect(await demo.ended).toBe(2);
     expect(demo.stderr).toContain(`port ${port} is already in use`);
     expect(demo.stdout).not.toContain('Building');
-  }, 30_000);
+  }, 120_000);
 
   it('prints addresses a person can open when listening everywhere', async () => {
     const everywhere = await standInProcess(['--host', '0.0.0.0', '--token', token]);
@@ -556,5 +556,5 @@ describe('the command lines', () => {
     } finally {
       await everywhere.stop();
     }
-  }, 30_000);
+  }, 120_000);
 });

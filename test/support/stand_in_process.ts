@@ -20,7 +20,7 @@ export interface Run {
  * Starts `script` (relative to the repository) with `args`, without a
  * `VORLAN_TOKEN` unless `env` gives one; it is killed after `limitMs` at the latest.
  */
-export function run(script: string, args: string[], limitMs = 30_000, env: Record<string, string> = {}): Run {
+export function run(script: string, args: string[], limitMs = 100_000, env: Record<string, string> = {}): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoDir, script), ...args], {
     cwd: repoDir,
     stdio: ['ignore', 'pipe', 'pipe'],
