@@ -542,10 +542,18 @@ describe('the command lines', () => {
   );
 
   it('tells a busy port at once, before any build, naming the port', async () => {
-    const demo = run('scripts/demo.ts', ['--port', String(port)]);
-    expect(await demo.ended).toBe(2);
-    expect(demo.stderr).toContain(`port ${port} is already in use`);
-    expect(demo.stdout).not.toContain('Building');
+    // A port this test holds itself, so nothing else in the file decides whether it is busy.
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const busy = (holder.address() as net.AddressInfo).port;
+    try {
+      const demo = run('scripts/demo.ts', ['--port', String(busy)]);
+      const code = await demo.ended;
+      expect([code, demo.stderr.trim()]).toEqual([2, expect.stringContaining(`port ${busy} is already in use`)]);
+      expect(demo.stdout).not.toContain('Building');
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   }, 120_000);
 
   it('prints addresses a person can open when listening everywhere', async () => {

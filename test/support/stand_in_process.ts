@@ -44,7 +44,8 @@ export function standInProcess(
   args: string[],
   env: Record<string, string> = {},
 ): Promise<Run & { url: string; stop: () => Promise<void> }> {
-  return listeningRun(run('stand-in/main.ts', ['--port', '0', ...args], 120_000, env));
+  // A whole test file may use one for minutes on a busy machine; the limit only ends one a failed file left behind.
+  return listeningRun(run('stand-in/main.ts', ['--port', '0', ...args], 900_000, env));
 }
 
 async function listeningRun(started: Run): Promise<Run & { url: string; stop: () => Promise<void> }> {
