@@ -249,6 +249,7 @@ export class _ChatPageState extends ScreenState<ChatHost> {
       await reply?.return?.();
       if (!this.alive) return;
       this.setState(() => update(withFailure(target(), failure)));
+      // Stryker disable next-line BlockStatement: a reply kept after its end is only ever asked to return, by `dispose`, and that does nothing to a reply that has ended
     } finally {
       // Stryker disable next-line ConditionalExpression,EqualityOperator: sends never overlap, and the return of a reply that has ended does nothing
       if (this.reply === reply) this.reply = undefined;
