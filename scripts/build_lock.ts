@@ -26,12 +26,13 @@ import path from 'node:path';
 
 // $1: the lock folder (absolute); $2: "-n" to give up at once when it is held.
 // Exit 75: held by another; 71: the path went or changed before the lock
-// was had, so look again; 72: something that is no folder stands there.
+// was had, so look again; 72: something that is no folder stands there (a
+// link to nowhere, too, which mkdir and cd both fail on).
 // The folder is opened as the shell's working folder, so that "." is the
 // very folder the lock is on.
 const holder = `
 mkdir -m 700 -- "$1" 2>/dev/null
-if ! cd -- "$1" 2>/dev/null; then [ -e "$1" ] && [ ! -d "$1" ] && exit 72; exit 71; fi
+if ! cd -- "$1" 2>/dev/null; then { [ -L "$1" ] || { [ -e "$1" ] && [ ! -d "$1" ]; }; } && exit 72; exit 71; fi
 {
   flock $2 -E 75 -x 9 || exit $?
   [ . -ef "$1" ] || exit 71
@@ -58,6 +59,9 @@ function attempt(lockDir: string, wait: boolean): Promise<Attempt> {
       // Stryker disable next-line ArrayDeclaration: spawn pipes each of the three by default; they are named so that the reader need not know it
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
+      // The environment as this module sees it: spawn's default is the one
+      // Node started with, which a test runner's sandbox does not pass on.
+      env: process.env,
     });
     let out = '';
     let said = '';
@@ -106,6 +110,12 @@ function attempt(lockDir: string, wait: boolean): Promise<Attempt> {
 export async function withLock<T>(lockDir: string, work: () => Promise<T>, { onWait }: { onWait?: () => void } = {}): Promise<T> {
   const target = path.resolve(lockDir);
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  // The shell makes the folder again after every holder, but it can only
+  // tell that the folder is missing, and would look again for ever where it
+  // can never be made: that fails here, with the system's reason.
+  await fs.promises.mkdir(target, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
   let told = false;
   for (;;) {
     const got = await attempt(target, told);

@@ -248,8 +248,10 @@ export class _ChatPageState extends ScreenState<ChatHost> {
       // Stryker disable next-line OptionalChaining: a reply stream always has its return
       await reply?.return?.();
       if (!this.alive) return;
+      // Stryker disable BlockStatement: the `finally` below only forgets a reply that has ended; one kept is only ever asked to return, by `dispose`, which does nothing to a reply that has ended
       this.setState(() => update(withFailure(target(), failure)));
     } finally {
+      // Stryker restore BlockStatement
       // Stryker disable next-line ConditionalExpression,EqualityOperator: sends never overlap, and the return of a reply that has ended does nothing
       if (this.reply === reply) this.reply = undefined;
     }

@@ -43,8 +43,8 @@ export class MessageListScroller implements ListScroller {
   private frame: ReturnType<typeof requestAnimationFrame> | undefined;
   /** When the last scroll started; scrolls that follow each other closely jump instead of easing. */
   private lastScrollAt = -Infinity;
-  /** The content height the last scroll to the true end went by; growth up to it needs no scroll. */
-  private endReached = -1;
+  /** The content height the last scroll to the true end went by (none yet); growth up to it needs no scroll. */
+  private endReached = -Infinity;
 
   /** `lessMotion`: whether the reader asked the system for less motion, read at each scroll. */
   constructor(private readonly lessMotion: () => boolean) {}

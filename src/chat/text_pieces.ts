@@ -40,7 +40,7 @@ interface Cut {
 export function nextCut(text: string, start: number, length = pieceLength): Cut | undefined {
   const from = start + length;
   const lineEnd = text.indexOf('\n', from);
-  if (lineEnd >= 0 && lineEnd < from + length) return { end: lineEnd, next: lineEnd + 1, afterBreak: true };
+  if (lineEnd !== -1 && lineEnd < from + length) return { end: lineEnd, next: lineEnd + 1, afterBreak: true };
   // Whether a line break comes soon is not settled until that much text is there.
   if (text.length < from + length) return undefined;
   cutAfter.lastIndex = from - 1;
@@ -55,6 +55,7 @@ export function nextCut(text: string, start: number, length = pieceLength): Cut 
 
 /** Cuts one text as it grows, keeping the pieces already cut (the same strings, so a view sees they did not change). */
 export class TextPieces {
+  // Stryker disable next-line StringLiteral: before the first text nothing is cut and the rest starts at 0, so a first text cut afresh is cut the same
   private source = '';
   private readonly cut: TextPiece[] = [];
   private restStart = 0;

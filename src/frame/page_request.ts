@@ -20,6 +20,7 @@ function asksTheSame(asked: PageRequest, url: string, init: FetchInit): boolean 
     init.body === undefined &&
     url === asked.url &&
     names.length === 1 &&
+    // Stryker disable next-line ConditionalExpression: one header of another name leaves `authorization` unset, which no page's token matches
     names[0] === 'authorization' &&
     init.headers['authorization'] === asked.authorization
   );

@@ -30,5 +30,6 @@ export function trimBlank(text: string): string {
   while (start < end && isBlank(text.charCodeAt(start))) start++;
   // Stryker disable next-line ConditionalExpression,EqualityOperator: an all-blank text leaves end below start without the bound, and slice gives '' for both
   while (end > start && isBlank(text.charCodeAt(end - 1))) end--;
+  // Stryker disable next-line ConditionalExpression: a fast path; the slice of the whole text is a string equal to it, and strings compare by value
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }

@@ -229,18 +229,46 @@ describe('a reply past the cap', () => {
       name: 'is cut at 1,048,576 characters, its text so far kept and the failure behind it',
       body: [...Array.from({ length: 11 }, () => delta('数'.repeat(100_000))), done],
       text: '数'.repeat(1_048_576) + cutOff,
+      error: true,
     },
     {
       name: 'never keeps half a character',
       body: [delta('a' + '😀'.repeat(600_000)), done],
       text: 'a' + '😀'.repeat(524_287) + cutOff,
+      error: true,
+    },
+    // The first and the last of the first halves (U+D800, U+DBFF).
+    {
+      name: 'never keeps half of the first character beyond the basic plane',
+      body: [delta('a' + '\u{10000}'.repeat(600_000)), done],
+      text: 'a' + '\u{10000}'.repeat(524_287) + cutOff,
+      error: true,
+    },
+    {
+      name: 'never keeps half of a character of the last plane',
+      body: [delta('a' + '\u{10fffd}'.repeat(600_000)), done],
+      text: 'a' + '\u{10fffd}'.repeat(524_287) + cutOff,
+      error: true,
+    },
+    {
+      name: 'keeps a whole character that ends at the cap',
+      body: [delta('😀'.repeat(600_000)), done],
+      text: '😀'.repeat(524_288) + cutOff,
+      error: true,
     },
     {
       name: 'keeps a reply that ends at the cap exactly',
       body: [delta('数'.repeat(1_000_000)), delta('字'.repeat(48_576)), done],
       text: '数'.repeat(1_000_000) + '字'.repeat(48_576),
+      error: false,
     },
-  ])('$name', async ({ body, text }) => {
+    {
+      name: 'leaves a full reply that an error event ended as the error left it, whatever follows',
+      body: [delta('数'.repeat(1_048_576)), errorEvent('超时'), done],
+      text: '数'.repeat(1_048_576) + '\n\n[中断] 超时',
+      error: true,
+    },
+  ])('$name', async ({ body, text, error }) => {
     replyScript = { body };
     const { state } = chat();
     await state._send('p');
@@ -252,7 +280,7 @@ describe('a reply past the cap', () => {
       text.slice(0, 8),
     ]);
     expect(assistant.text === text).toBe(true);
-    expect([assistant.error, assistant.streaming, state._sending]).toEqual([text.endsWith(cutOff), false, false]);
+    expect([assistant.error, assistant.streaming, state._sending]).toEqual([error, false, false]);
   });
 
   it('closes a reply that never ends once it passes the cap, and the send ends', async () => {
@@ -261,6 +289,19 @@ describe('a reply past the cap', () => {
     await state._send('p');
     expect([state._messages[1]!.text.length, state._messages[1]!.error, state._sending]).toEqual([1_048_576 + 17, true, false]);
     expect(host.announced).toHaveLength(1);
+    await server.settled(2000);
+  }, 20_000);
+
+  it('changes nothing more when the screen closes while the reply it cut is being closed', async () => {
+    replyScript = { body: [delta('长'.repeat(1_048_577)), { hang: true }] };
+    const { host, state } = chat();
+    state.subscribe(() => {
+      if (state._messages[1]?.error !== true || !host.alive) return;
+      host.alive = false;
+      state.dispose();
+    });
+    await state._send('p');
+    expect([state._messages[1]!.text.length, state._sending, host.announced]).toEqual([1_048_576 + 17, true, []]);
     await server.settled(2000);
   }, 20_000);
 });

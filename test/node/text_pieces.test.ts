@@ -10,6 +10,8 @@ describe('cutting a text into pieces', () => {
     // Cut after the first space past four characters, once the four after it are there.
     { name: 'a paragraph is cut after a space', text: 'abcd efgh ijkl', length: 4, pieces: ['5', '5', '4'] },
     { name: 'a line break soon after is taken instead, and left out', text: 'abcde\nfghijk', length: 4, pieces: ['5', '↵6'] },
+    { name: 'a line break a whole length on is too far, and stays inside its piece', text: 'abcd efg\nij', length: 4, pieces: ['5', '6'] },
+    { name: 'a text that shows no line break comes soon is cut at once', text: 'abcd efg', length: 4, pieces: ['5', '3'] },
     { name: 'CJK text is cut between characters', text: '一二三四五六七八九十', length: 4, pieces: ['4', '6'] },
     { name: 'never before a combining mark', text: 'abc中\u0301中defghi', length: 4, pieces: ['6', '6'] },
     { name: 'never before a variation selector or joiner', text: 'abc中\ufe0f中\u200d中defgh', length: 4, pieces: ['8', '5'] },
@@ -49,6 +51,10 @@ describe('cutting a text into pieces', () => {
   it('waits for the character after a cut before making it', () => {
     expect(nextCut('abcd ', 0, 4)).toBeUndefined();
     expect(nextCut('abcd efgh', 0, 4)).toEqual({ end: 5, next: 5, afterBreak: false });
+    // A mark that comes later belongs to the space, which then is no place to cut.
+    const growing = new TextPieces(4);
+    expect(shape(growing.of('abcdefg '))).toEqual(['8']);
+    expect(shape(growing.of('abcdefg \u0301hij'))).toEqual(['12']);
   });
 
   it('groups pieces into blocks that start after line breaks', () => {

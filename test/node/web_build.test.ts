@@ -46,6 +46,25 @@ async function liveHolder({ keepOnInterrupt = false } = {}): Promise<{
   };
 }
 
+/** A folder of commands of its own, for PATH: `sh` (where `shell`) and the scripts given, removed by `remove`. */
+function commands(scripts: Record<string, string>, { shell = true } = {}): { bin: string; remove: () => void } {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-bin-'));
+  if (shell) fs.symlinkSync('/bin/sh', path.join(bin, 'sh'));
+  for (const [name, text] of Object.entries(scripts)) fs.writeFileSync(path.join(bin, name), `#!/bin/sh\n${text}\n`, { mode: 0o755 });
+  return { bin, remove: () => fs.rmSync(bin, { recursive: true, force: true }) };
+}
+
+/** Runs `run` with `PATH` as given, and puts it back however it ends. */
+async function withPath<T>(value: string, run: () => Promise<T>): Promise<T> {
+  const before = process.env.PATH;
+  process.env.PATH = value;
+  try {
+    return await run();
+  } finally {
+    process.env.PATH = before;
+  }
+}
+
 /** The shells this process started on the lock, with their process groups. */
 function lockShells(): { pid: number; group: number }[] {
   const found: { pid: number; group: number }[] = [];
@@ -124,10 +143,98 @@ describe('the build lock', () => {
     expect(fs.readdirSync(path.dirname(lockDir))).toEqual([]);
   });
 
-  it('refuses a lock path that is no folder, instead of waiting for ever', async () => {
-    fs.writeFileSync(lockDir, 'not a lock');
-    await expect(withLock(lockDir, async () => 'built')).rejects.toThrow(`The web build lock ${lockDir} is not a folder: remove it`);
+  it.each([
+    { name: 'a file', make: () => fs.writeFileSync(lockDir, 'not a lock') },
+    { name: 'a link to nowhere', make: () => fs.symlinkSync(path.join(path.dirname(lockDir), 'gone'), lockDir) },
+  ])('refuses a lock path that is $name, instead of waiting for ever', async ({ make }) => {
+    make();
+    const work = jest.fn(async () => 'built');
+    await expect(withLock(lockDir, work)).rejects.toThrow(new Error(`The web build lock ${lockDir} is not a folder: remove it`));
+    expect(work).not.toHaveBeenCalled();
   });
+
+  it('fails, with the reason, where the lock folder can never be made, instead of looking again for ever', async () => {
+    const work = jest.fn(async () => 'built');
+    await expect(withLock('/proc/vorlan-build.lock', work)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(work).not.toHaveBeenCalled();
+  });
+
+  it("keeps the lock folder its owner's alone while held", async () => {
+    expect(await withLock(lockDir, async () => fs.statSync(lockDir).mode & 0o777)).toBe(0o700);
+  });
+
+  it.each<{ name: string; shell: boolean; scripts: Record<string, string>; failure: () => string }>([
+    { name: 'no shell', shell: false, scripts: {}, failure: () => 'spawn sh ENOENT' },
+    { name: 'no flock(1)', shell: true, scripts: {}, failure: () => 'The web build lock needs flock(1) (util-linux on Linux)' },
+    {
+      name: 'a flock(1) that fails',
+      shell: true,
+      scripts: { flock: 'echo "flock: 9: Bad file descriptor" >&2; exit 1' },
+      failure: () => `The web build lock could not be taken (${lockDir}, exit 1): flock: 9: Bad file descriptor`,
+    },
+  ])('fails, saying why, where it finds $name', async ({ shell, scripts, failure }) => {
+    const { bin, remove } = commands(scripts, { shell });
+    try {
+      const work = jest.fn(async () => 'built');
+      await expect(withPath(bin, () => withLock(lockDir, work))).rejects.toThrow(new Error(failure()));
+      expect(work).not.toHaveBeenCalled();
+    } finally {
+      remove();
+    }
+  });
+
+  it('looks again, telling of no wait, when the folder it found is let go before its lock is had', async () => {
+    const realFlock = (process.env.PATH ?? '')
+      .split(':')
+      .map((dir) => path.join(dir, 'flock'))
+      .find((file) => fs.existsSync(file));
+    // A flock(1) that, once, stands still before it takes the lock, until told to go on.
+    const { bin, remove } = commands({
+      flock: [
+        'if [ -e "$0.pause" ]; then',
+        '  rm -f "$0.pause"; : > "$0.paused"; i=0',
+        '  while [ ! -e "$0.go" ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i + 1)); done',
+        'fi',
+        `exec ${realFlock} "$@"`,
+      ].join('\n'),
+    });
+    const flock = path.join(bin, 'flock');
+    let letGo = (): void => undefined;
+    let holding = false;
+    const pending: Promise<unknown>[] = [];
+    try {
+      const first = withLock(
+        lockDir,
+        () =>
+          new Promise<void>((resolve) => {
+            holding = true;
+            letGo = resolve;
+          }),
+      );
+      pending.push(first);
+      await until(() => holding, 'the first to hold the lock', 30_000);
+      fs.writeFileSync(`${flock}.pause`, '');
+      let told = 0;
+      const second = await withPath(`${bin}:${process.env.PATH}`, async () => {
+        const taken = withLock(lockDir, async () => 'built', { onWait: () => told++ });
+        pending.push(taken);
+        await until(() => fs.existsSync(`${flock}.paused`), 'the second to stand in the folder, before its lock', 30_000);
+        return { taken };
+      });
+      // The first lets go, and its folder goes, while the second stands in it.
+      letGo();
+      await first;
+      fs.writeFileSync(`${flock}.go`, '');
+      expect(await second.taken).toBe('built');
+      expect(told).toBe(0);
+      expect(fs.readdirSync(path.dirname(lockDir))).toEqual([]);
+    } finally {
+      letGo();
+      fs.writeFileSync(`${flock}.go`, '');
+      await Promise.allSettled(pending);
+      remove();
+    }
+  }, 60_000);
 
   it('waits for a live holder without stopping the event loop, and says what it waits for', async () => {
     const holder = await liveHolder();
