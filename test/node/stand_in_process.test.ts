@@ -261,13 +261,17 @@ describe('reply streams nobody reads', () => {
       const request =
         `POST /v1/sessions/${session.id}/messages HTTP/1.1\r\nhost: 127.0.0.1:${slowPort}\r\nauthorization: Bearer ${token}\r\n` +
         `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
+      // Fifty at a time: 600 prompts of 65 KB at once would arrive so slowly
+      // on a busy machine that the guard would rightly drop some as slow senders.
       for (let i = 0; i < 600; i++) {
         const socket = net.connect(slowPort, '127.0.0.1', () => socket.write(request));
         socket.pause();
         socket.on('error', () => undefined);
         streams.push(socket);
+        if (streams.length % 50 === 0) {
+          await until(() => slowFiles() >= filesBefore + streams.length, `${streams.length} streams to be taken`, 30_000, 50);
+        }
       }
-      await until(() => slowFiles() >= filesBefore + 600, 'every stream to be taken', 20_000, 100);
       // Time for each to have streamed a part of its reply.
       await sleep(1_000);
       const growth = slowRssMb() - rssBefore;
@@ -282,7 +286,7 @@ describe('reply streams nobody reads', () => {
       for (const socket of streams) socket.destroy();
       await slow.stop();
     }
-  }, 60_000);
+  }, 240_000);
 });
 
 /** A raw connection that keeps every byte it is sent. */
