@@ -99,6 +99,14 @@ describe('compression', () => {
       encoding: undefined,
       vary: 'Accept-Encoding',
     },
+    {
+      // A weight that is no number is read as no weight given.
+      name: 'a byte more, to a browser that weighs Brotli "0x", in Brotli',
+      target: '/past.js',
+      headers: { 'accept-encoding': 'br;q=0x, gzip' },
+      encoding: 'br',
+      vary: 'Accept-Encoding',
+    },
   ])('sends $name', async ({ target, headers, encoding, vary }) => {
     const answer = await ask(target, headers);
     expect([answer.status, answer.encoding, answer.vary, decoded(answer).length]).toEqual([

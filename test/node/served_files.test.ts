@@ -10,13 +10,16 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startStandIn, type StandIn } from '../../stand-in/server';
+import { serveStatic } from '../../stand-in/static_files';
+import { until } from '../support/until';
 
-const appPage = '<!doctype html><title>app</title>';
+const appPage = '<!doctype html><html><head><title>app</title></head><body></body></html>';
 let webRoot: string;
 let bare: string;
 let service: StandIn;
 let unpaged: StandIn;
 let rootless: StandIn;
+let paged: StandIn;
 let socketFile: net.Server;
 
 beforeAll(async () => {
@@ -44,15 +47,17 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => socketFile.listen(path.join(webRoot, 'listening'), () => resolve()));
   bare = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-web-'));
   fs.writeFileSync(path.join(bare, 'app.js'), 'void 0;');
-  [service, unpaged, rootless] = await Promise.all([
+  [service, unpaged, rootless, paged] = await Promise.all([
     startStandIn({ hosts: [], paceMs: 0, webRoot }),
     startStandIn({ hosts: [], paceMs: 0, webRoot: bare }),
     startStandIn({ hosts: [], paceMs: 0, webRoot: path.join(bare, 'not-there') }),
+    startStandIn({ hosts: [], paceMs: 0, webRoot, pageDefaults: true }),
   ]);
 });
 
 afterAll(async () => {
-  await Promise.all([service?.close(), unpaged?.close(), rootless?.close()]);
+  jest.restoreAllMocks();
+  await Promise.all([service?.close(), unpaged?.close(), rootless?.close(), paged?.close()]);
   await new Promise<void>((resolve) => (socketFile?.listening ? socketFile.close(() => resolve()) : resolve()));
   fs.rmSync(webRoot, { recursive: true, force: true });
   fs.rmSync(bare, { recursive: true, force: true });
@@ -133,6 +138,63 @@ describe('paths into the build', () => {
   });
 });
 
+describe('the connection after an answer', () => {
+  it.each([
+    { name: 'a page made for its request', service: () => paged, target: '/', headers: {}, method: 'GET', status: 200 },
+    {
+      name: 'a file the browser holds',
+      service: () => service,
+      target: '/style.css',
+      headers: { 'if-modified-since': 'Wed, 01 Dec 2100 10:00:00 GMT' },
+      method: 'GET',
+      status: 304,
+    },
+    { name: 'a HEAD', service: () => service, target: '/style.css', headers: {}, method: 'HEAD', status: 200 },
+  ])('is kept for the next request after $name', async ({ service, target, headers, method, status }) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const once = () =>
+      new Promise<[number, boolean]>((resolve, reject) => {
+        const request = http.request(`${service().url}${target}`, { method, headers, agent }, (answer) => {
+          answer.resume();
+          answer.on('end', () => resolve([answer.statusCode ?? 0, request.reusedSocket]));
+          answer.on('error', reject);
+        });
+        request.on('error', reject);
+        request.end();
+      });
+    try {
+      const first = await once();
+      // Time for a connection the service gave up to be seen closed.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([first, await once()]).toEqual([
+        [status, false],
+        [status, true],
+      ]);
+    } finally {
+      agent.destroy();
+    }
+  });
+});
+
+describe('a file gone between finding it and looking at it', () => {
+  it('gets the page in its place', async () => {
+    const file = path.join(fs.realpathSync(webRoot), 'style.css');
+    const stat = fs.promises.stat;
+    jest
+      .spyOn(fs.promises, 'stat')
+      .mockImplementation(((name: fs.PathLike, ...rest: []) =>
+        name === file
+          ? Promise.reject(Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }))
+          : stat(name, ...rest)) as typeof stat);
+    try {
+      const answer = await ask(service, '/style.css');
+      expect([answer.status, answer.body]).toEqual([200, appPage]);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+});
+
 describe('a build with nothing to fall back on', () => {
   it.each([
     { name: 'no page: a path of the app', service: () => unpaged, target: '/chat/1', status: 404 },
@@ -140,5 +202,27 @@ describe('a build with nothing to fall back on', () => {
     { name: 'no folder at all', service: () => rootless, target: '/', status: 404 },
   ])('answers with $status for $name', async ({ service, target, status }) => {
     expect((await ask(service(), target)).status).toBe(status);
+  });
+});
+
+describe('a long file', () => {
+  it('is handed over piece by piece without a listener left behind for each', async () => {
+    fs.writeFileSync(path.join(webRoot, 'long.png'), Buffer.alloc(200 * 1024, 9));
+    const counted: number[] = [];
+    const server = http.createServer((req, res) => {
+      const before = res.listenerCount('close');
+      res.on('finish', () => counted.push(res.listenerCount('close') - before));
+      void serveStatic(req, res, webRoot, '/long.png');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const answer = await fetch(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/long.png`);
+      expect([answer.status, (await answer.arrayBuffer()).byteLength]).toEqual([200, 200 * 1024]);
+      await until(() => counted.length > 0, 'the answer to finish');
+      expect(counted).toEqual([0]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
