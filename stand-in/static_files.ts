@@ -80,6 +80,7 @@ function compressedOf(file: string, size: number, mtimeMs: number): Compressed {
 /** The best encoding the browser takes of the two made: Brotli, then gzip. */
 function encodingFor(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
   const offered = new Map<string, number>();
+  // Stryker disable next-line StringLiteral: a text that names neither encoding reads as the empty one
   for (const part of (acceptEncoding ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);

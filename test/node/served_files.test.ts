@@ -212,11 +212,16 @@ describe('a long file', () => {
     const server = http.createServer((req, res) => {
       const before = res.listenerCount('close');
       res.on('finish', () => counted.push(res.listenerCount('close') - before));
-      void serveStatic(req, res, webRoot, '/long.png');
+      serveStatic(req, res, webRoot, '/long.png').then(
+        (served) => served || res.writeHead(404).end(),
+        () => res.destroy(),
+      );
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     try {
-      const answer = await fetch(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/long.png`);
+      const answer = await fetch(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/long.png`, {
+        signal: AbortSignal.timeout(20_000),
+      });
       expect([answer.status, (await answer.arrayBuffer()).byteLength]).toEqual([200, 200 * 1024]);
       await until(() => counted.length > 0, 'the answer to finish');
       expect(counted).toEqual([0]);
