@@ -170,7 +170,6 @@ export async function serveStatic(
   const hidden = pathname.split(/[/\\]/).some((step) => step.startsWith('.'));
   const wanted = path.resolve(realRoot, `.${pathname}`);
   // Saves a look-up only: a path out of the folder takes a ".." step, which is hidden, and fileInside refuses any real path outside.
-  // Stryker disable next-line ConditionalExpression: this only saves the look-up, as said above
   const within = wanted.startsWith(realRoot + path.sep);
   const file = !hidden && within ? await fileInside(realRoot, wanted) : undefined;
   if (file === undefined && buildFile(pathname)) return false;
