@@ -17,8 +17,10 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 const same = (given: string | undefined, expected: Buffer) => given !== undefined && timingSafeEqual(digest(given), expected);
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
+  // Stryker disable next-line StringLiteral: a text without "=" holds no cookie, as the empty one holds none
   for (const part of (header ?? '').split(';')) {
     const at = part.indexOf('=');
+    // Stryker disable next-line EqualityOperator: a part that starts with "=" has the empty name, which is never the cookie's
     if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
   }
   return undefined;

@@ -39,8 +39,16 @@ export function queuesIn(table: string, wanted?: ReadonlySet<string>): Map<strin
 
 /** What each of `sockets` still has unacknowledged; a socket the kernel does not tell of is left out. */
 export async function unacknowledged(sockets: readonly Socket[]): Promise<Map<Socket, number>> {
-  const texts = await Promise.all(tables.map((table) => fs.promises.readFile(table, 'latin1').catch(() => '')));
+  const texts = await Promise.all(
+    tables.map((table) =>
+      // The tables are ASCII, so any decoding reads them alike; one that cannot be read holds no row, whatever stands for it.
+      // Stryker disable next-line StringLiteral,ArrowFunction: see above
+      fs.promises.readFile(table, 'latin1').catch(() => ''),
+    ),
+  );
   const key = (socket: Socket) => `${socket.localPort}/${socket.remotePort}`;
+  // Each table ends its last row with a line break and starts with a heading.
+  // Stryker disable next-line StringLiteral: see above
   const queues = queuesIn(texts.join('\n'), new Set(sockets.map(key)));
   const result = new Map<Socket, number>();
   for (const socket of sockets) {
