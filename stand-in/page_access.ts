@@ -57,7 +57,9 @@ export function pageAccess(port: number): PageAccess {
       return {
         status: 303,
         headers: {
-          location: `${target.pathname}${target.search}`,
+          // One leading slash: "/.//elsewhere.example/" reads as "//elsewhere.example/",
+          // which a browser takes for another host's address.
+          location: `/${target.pathname.replace(/^\/+/, '')}${target.search}`,
           'set-cookie': `${cookieName}=${cookie}; HttpOnly; SameSite=Strict; Path=/`,
           'cache-control': 'no-store',
           'content-length': 0,

@@ -34,6 +34,18 @@ describe('the key in the printed address', () => {
   });
 
   it.each([
+    { path: '/.//elsewhere.example/', location: '/elsewhere.example/' },
+    { path: '//elsewhere.example/', location: '/elsewhere.example/' },
+    { path: '/a/..//elsewhere.example', location: '/elsewhere.example' },
+    { path: '/chat?x=1&', location: '/chat?x=1' },
+  ])('keeps the redirect for $path on this service: $location', ({ path, location }) => {
+    const access = pageAccess(8787);
+    const target = new URL(`http://127.0.0.1:8787${path}`);
+    target.searchParams.append('key', access.query.slice('?key='.length));
+    expect(access.opening(target)?.headers['location']).toBe(location);
+  });
+
+  it.each([
     { name: 'no query', query: () => '' },
     { name: 'an empty key', query: () => '?key=' },
     { name: 'a key of another run', query: () => pageAccess(8787).query },
