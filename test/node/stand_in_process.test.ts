@@ -261,14 +261,15 @@ describe('reply streams nobody reads', () => {
       const request =
         `POST /v1/sessions/${session.id}/messages HTTP/1.1\r\nhost: 127.0.0.1:${slowPort}\r\nauthorization: Bearer ${token}\r\n` +
         `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
-      // Fifty at a time: 600 prompts of 65 KB at once would arrive so slowly
-      // on a busy machine that the guard would rightly drop some as slow senders.
+      // Twenty-five at a time, under the 32 slow senders an address may
+      // hold: 600 prompts of 65 KB at once, or even fifty, arrive so slowly
+      // on a busy machine that the guard rightly drops some as slow senders.
       for (let i = 0; i < 600; i++) {
         const socket = net.connect(slowPort, '127.0.0.1', () => socket.write(request));
         socket.pause();
         socket.on('error', () => undefined);
         streams.push(socket);
-        if (streams.length % 50 === 0) {
+        if (streams.length % 25 === 0) {
           await until(() => slowFiles() >= filesBefore + streams.length, `${streams.length} streams to be taken`, 30_000, 50);
         }
       }
