@@ -240,8 +240,10 @@ describe('what clients leave behind', () => {
 
 describe('reply streams nobody reads', () => {
   it('holds 600 of them, each asked with the longest prompt it takes, in little memory, answers another client, and gives back its files', async () => {
-    // Paced slowly, so that every reply is still under way while they are counted.
-    const slow = await standInProcess(['--token', token, '--pace', '200']);
+    // Paced slowly, so that every reply (about 90 pieces) is still under way
+    // while they are counted, however long a busy machine takes to open them:
+    // a reply that ended would leave an idle connection the service closes.
+    const slow = await standInProcess(['--token', token, '--pace', '1000']);
     const slowPid = slow.child.pid as number;
     const slowRssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${slowPid}/status`, 'utf8'))?.[1]) / 1024;
     const slowFiles = () => fs.readdirSync(`/proc/${slowPid}/fd`).length;
