@@ -402,8 +402,11 @@ describe('time', () => {
     }
   });
 
-  it('waits the pace between two pieces of a reply', async () => {
-    const paced = await startStandIn({ hosts: defaultHosts('/srv/routes'), token, paceMs: 40 });
+  it.each([
+    { name: 'given', paceMs: 60, wait: 60 },
+    { name: 'by default', paceMs: undefined, wait: 35 },
+  ])('waits the pace $name between two pieces of a reply', async ({ paceMs, wait }) => {
+    const paced = await startStandIn({ hosts: defaultHosts('/srv/routes'), token, ...(paceMs === undefined ? {} : { paceMs }) });
     try {
       const api = await fetch(`${paced.url}/v1/sessions`, {
         method: 'POST',
@@ -420,7 +423,7 @@ describe('time', () => {
       const pieces = (await reply.text()).split('\n\n').length - 2;
       // A wait is never shorter than asked: the whole reply takes at least the pace after each piece.
       expect(pieces).toBeGreaterThan(5);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(pieces * 40 - 20);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(pieces * (wait - 2));
     } finally {
       await paced.close();
     }
