@@ -240,6 +240,18 @@ describe('the stand-in command line', () => {
     expect(out).toBe(`Stand-in service at http://${shown}:${port}`);
   });
 
+  it('prints every address a person can open when listening everywhere', async () => {
+    jest.spyOn(os, 'networkInterfaces').mockReturnValue({
+      lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+      eth0: [{ address: '192.0.2.7', family: 'IPv4', internal: false }],
+    } as unknown as ReturnType<typeof os.networkInterfaces>);
+    const { out, port } = await started(['--host', '0.0.0.0', '--port', '0', '--token', 'command-TOKEN', '--web', webRoot]);
+    expect(out).toBe(
+      `Stand-in service at http://127.0.0.1:${port}, http://192.0.2.7:${port}\n` +
+        `Open the app at http://127.0.0.1:${port}/ or http://192.0.2.7:${port}/`,
+    );
+  });
+
   it.each(signals)('closes on %s and ends with code 0', async (signal) => {
     const { origin } = await started(['--port', '0', '--token', 'command-TOKEN']);
     const stop = added(signal)[0] as NodeJS.SignalsListener;
