@@ -3,6 +3,7 @@
 // token is checked, the addresses it listens on, and its failures inside.
 
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -427,5 +428,101 @@ describe('time', () => {
     } finally {
       await paced.close();
     }
+  });
+});
+
+describe('requests refused before their body', () => {
+  it('closes the connection once the answer is out, the body unread', async () => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.write(`POST /v1/sessions HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-length: 100\r\n\r\n{`);
+    await closed;
+    const head = text.slice(0, text.indexOf('\r\n\r\n')).toLowerCase().split('\r\n');
+    expect([head[0], head.includes('connection: close')]).toEqual(['http/1.1 401 unauthorized', true]);
+  });
+
+  it('refuses a body declared too large at once, without waiting for it', async () => {
+    const answer = await exchange(
+      [`POST /v1/sessions HTTP/1.1`, `host: 127.0.0.1:${port}`, bearer, 'content-length: 65537'].join('\r\n'),
+      '{',
+    );
+    expect([answer.status, answer.body]).toEqual(['HTTP/1.1 413 Payload Too Large', error('PAYLOAD_TOO_LARGE', '请求体超过 65536 字节')]);
+  });
+
+  it('refuses a request with two Host headers', async () => {
+    const answer = await request('GET', '/v1/hosts', [bearer, `host: 127.0.0.1:${port}`]);
+    expect([answer.status, answer.body]).toEqual(['HTTP/1.1 400 Bad Request', error('BAD_REQUEST', '请求只能有一个 Host 头')]);
+  });
+
+  it('refuses a request without a Host header, whatever host names it allows', async () => {
+    const named = await startStandIn({ hosts: [], token, paceMs: 0, allowHosts: ['undefined'] });
+    try {
+      const at = Number(new URL(named.url).port);
+      const answer = await exchange(`GET /v1/hosts HTTP/1.0\r\n${bearer}`, '', at);
+      expect([answer.status, answer.body]).toEqual(['HTTP/1.1 403 Forbidden', error('HOST_NOT_ALLOWED', '不接受发往这个主机名的请求')]);
+    } finally {
+      await named.close();
+    }
+  });
+
+  it('opens its page at its own address when no key is needed', () => {
+    expect(service.pageUrl).toBe(`${service.url}/`);
+  });
+});
+
+describe('a loopback address the machine refuses', () => {
+  const realListen = net.Server.prototype.listen;
+
+  /** Lets listening on [::1] fail with `codes`, one per try, then work; gives how many times [::1] was tried. */
+  function failingOtherLoopback(codes: string[]): { tries: () => number } {
+    let tries = 0;
+    jest.spyOn(net.Server.prototype, 'listen').mockImplementation(function (this: net.Server, ...args: unknown[]) {
+      if (args[1] === '::1') {
+        const code = codes[tries++];
+        if (code !== undefined) {
+          process.nextTick(() => this.emit('error', Object.assign(new Error(`listen ${code}`), { code })));
+          return this;
+        }
+      }
+      return (realListen as (...a: unknown[]) => net.Server).apply(this, args);
+    });
+    return { tries: () => tries };
+  }
+
+  it.each(['EADDRNOTAVAIL', 'EAFNOSUPPORT'])('starts without it on a machine that answers %s', async (code) => {
+    const other = failingOtherLoopback([code]);
+    const listening = await startStandIn({ hosts: [], token, paceMs: 0 });
+    try {
+      expect([new URL(listening.url).hostname, other.tries()]).toEqual(['127.0.0.1', 1]);
+      const answer = await fetch(`${listening.url}/v1/hosts`, { headers: { authorization: `Bearer ${token}` } });
+      expect(answer.status).toBe(200);
+    } finally {
+      await listening.close();
+    }
+  });
+
+  it('tries another free port when the one it got is taken there', async () => {
+    const other = failingOtherLoopback(['EADDRINUSE', 'EADDRINUSE']);
+    const listening = await startStandIn({ hosts: [], token, paceMs: 0 });
+    try {
+      expect(other.tries()).toBe(3);
+      const answer = await fetch(`${listening.url}/v1/hosts`, { headers: { authorization: `Bearer ${token}` } });
+      expect(answer.status).toBe(200);
+    } finally {
+      await listening.close();
+    }
+  });
+
+  it.each([
+    { name: 'after five free ports taken there', codes: Array(6).fill('EADDRINUSE') as string[], tries: 5, code: 'EADDRINUSE' },
+    { name: 'when it may not listen there', codes: ['EACCES'], tries: 1, code: 'EACCES' },
+  ])('gives up $name', async ({ codes, tries, code }) => {
+    const other = failingOtherLoopback(codes);
+    const opened = jest.spyOn(http.Server.prototype, 'close');
+    await expect(startStandIn({ hosts: [], token, paceMs: 0 })).rejects.toMatchObject({ code });
+    expect([other.tries(), opened.mock.calls.length]).toEqual([tries, tries]);
   });
 });
