@@ -99,6 +99,11 @@ describe('the reply stream', () => {
     expect([got.length, got.at(-1)]).toEqual([9, '你。']);
   });
 
+  it('ends with a whole piece of four, and no empty one, when the text fits', async () => {
+    const got = await pieces('bare', '', 'ab');
+    expect([got.length, got.at(-1), got.filter((piece) => piece === '')]).toEqual([8, '发给你。', []]);
+  });
+
   it.each([
     { name: 'no workspace', workspace: '', prompt: '帮我写纪要', place: '空机' },
     { name: 'a workspace', workspace: 'few', prompt: '帮我写纪要', place: '盒子 的「少」' },
