@@ -100,13 +100,18 @@ interface Session {
  * past them, so a longer header never fits in as the same length.
  */
 function bearerCheck(token: string): (header: string | undefined) => boolean {
-  const expected = Buffer.from(`Bearer ${token}`, 'utf8');
+  const expected = Buffer.from(
+    `Bearer ${token}`,
+    // Stryker disable next-line StringLiteral: Node reads an empty encoding name as UTF-8
+    'utf8',
+  );
   const size = expected.length + 4;
   const wanted = Buffer.alloc(size);
   expected.copy(wanted);
   const scratch = Buffer.alloc(size);
   return (header) => {
     scratch.fill(0);
+    // Stryker disable next-line StringLiteral: Node reads an empty encoding name as UTF-8
     const written = header === undefined ? 0 : scratch.write(header, 'utf8');
     return timingSafeEqual(scratch, wanted) && written === expected.length;
   };
@@ -243,6 +248,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL', '服务内部错误');
     // Nothing the client sent is written to the log, only what broke.
     if (!(error instanceof HttpError)) {
+      // Stryker disable next-line OptionalChaining: nothing the service runs throws null or undefined
       console.error(`stand-in: a request failed inside the service (${(error as Error)?.name ?? typeof error})`);
     }
     // A request refused before its body was read is not read to its end:
@@ -270,6 +276,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     const judged = judgedHosts.get(header);
     if (judged !== undefined) return judged;
     // Any client may send any Host header: the memory of them stays small.
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: forgetting earlier judgements sooner, later or never changes no answer, only the memory they hold
     if (judgedHosts.size >= 64) judgedHosts.clear();
     const allowed = judgeHost(header);
     judgedHosts.set(header, allowed);
