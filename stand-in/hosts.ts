@@ -44,6 +44,7 @@ export function defaultHosts(repoDir: string): Host[] {
 
 /** Reads hosts from a file holding a host list, bare or as {"hosts": [...]}, checked like the app checks them. */
 export function hostsFromFile(file: string): Host[] {
+  // Stryker disable next-line StringLiteral: without an encoding the bytes come as a buffer, which JSON.parse reads as UTF-8 all the same
   const json: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   const list = isJsonObject(json) ? json['hosts'] : json;
   if (!Array.isArray(list)) throw new Error(`${file}: expected a list of hosts`);

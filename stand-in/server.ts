@@ -113,7 +113,11 @@ function bearerCheck(token: string): (header: string | undefined) => boolean {
     scratch.fill(0);
     // Stryker disable next-line StringLiteral: Node reads an empty encoding name as UTF-8
     const written = header === undefined ? 0 : scratch.write(header, 'utf8');
-    return timingSafeEqual(scratch, wanted) && written === expected.length;
+    return (
+      timingSafeEqual(scratch, wanted) &&
+      // Stryker disable next-line ConditionalExpression: the bytes match at another length only for a header ending in NUL characters, which HTTP refuses before this
+      written === expected.length
+    );
   };
 }
 
@@ -318,6 +322,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       // The Host header was checked above: an IP address or an allowed name at this port.
       const endpoint = `http://${req.headers.host}`;
       const page =
+        // Stryker disable next-line OptionalChaining: the page is made only while access is set
         access === undefined ? undefined : (html: string) => withDefaults(html, { endpoint, token: access?.admits(req) ? token : '' });
       return serveStatic(req, res, options.webRoot, decodePath(pathname), { page }).then((served) => {
         if (!served) throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
@@ -439,6 +444,7 @@ function decidingHeaders(rawHeaders: readonly string[]): {
     } else if (name.length === 13 && name.toLowerCase() === 'authorization') {
       authorization ??= value;
     } else if (name.length === 6 && name.toLowerCase() === 'origin') {
+      // Stryker disable next-line StringLiteral: several Origin headers, joined or emptied, are never one trusted origin
       origin = origin === undefined ? value : `${origin}, ${value}`;
     }
   }

@@ -30,6 +30,10 @@ const refusal = (run: () => unknown): unknown => {
 };
 
 describe('whole numbers', () => {
+  it('are refused with an error named as a bad command line', () => {
+    expect(String(refusal(() => integerFlag('--pace', 'x', 0, 1)))).toBe('FlagError: --pace takes a whole number from 0 to 1, not "x"');
+  });
+
   it.each(['', 'a1', '1a', ' 5', '5 ', '1e3', '0x10', '+5'])('refuses %j', (value) => {
     expect(refusal(() => integerFlag('--pace', value, 0, 60_000))).toEqual(
       new FlagError(`--pace takes a whole number from 0 to 60000, not ${JSON.stringify(value)}`),
