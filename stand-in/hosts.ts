@@ -19,7 +19,9 @@ export function defaultHosts(repoDir: string): Host[] {
     Host.fromJson({
       id: 'local',
       name: os.hostname(),
+      // Stryker disable next-line StringLiteral: the record reads an unknown kind as its first, which is this one
       kind: 'local',
+      // Stryker disable next-line StringLiteral: the record reads an unknown status as its first, which is this one
       status: 'online',
       capabilities: {
         shell: process.platform === 'win32' ? 'pwsh' : 'bash',
