@@ -19,7 +19,9 @@ export function defaultHosts(repoDir: string): Host[] {
     Host.fromJson({
       id: 'local',
       name: os.hostname(),
+      // Stryker disable next-line StringLiteral: the record reads an unknown kind as its first, which is this one
       kind: 'local',
+      // Stryker disable next-line StringLiteral: the record reads an unknown status as its first, which is this one
       status: 'online',
       capabilities: {
         shell: process.platform === 'win32' ? 'pwsh' : 'bash',
@@ -44,6 +46,7 @@ export function defaultHosts(repoDir: string): Host[] {
 
 /** Reads hosts from a file holding a host list, bare or as {"hosts": [...]}, checked like the app checks them. */
 export function hostsFromFile(file: string): Host[] {
+  // Stryker disable next-line StringLiteral: without an encoding the bytes come as a buffer, which JSON.parse reads as UTF-8 all the same
   const json: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   const list = isJsonObject(json) ? json['hosts'] : json;
   if (!Array.isArray(list)) throw new Error(`${file}: expected a list of hosts`);

@@ -34,9 +34,10 @@ export const usage = `Usage: npm run stand-in -- [options]
   --max-connections-per-address N   connections one address may hold, 1 to 1000000 (default 1024)
   --help           print this and stop`;
 
-function readFlags() {
+function readFlags(args: string[]) {
   try {
     return parseArgs({
+      args,
       options: {
         host: { type: 'string', default: '127.0.0.1' },
         port: { type: 'string', default: '8787' },
@@ -64,8 +65,12 @@ function hostsFlag(file: string) {
   }
 }
 
-async function main() {
-  const values = readFlags();
+/**
+ * Starts the service for the command line `args`, with `environment` for
+ * what it reads there, and has it stop on Ctrl-C or a stop signal.
+ */
+export async function main(args: string[], environment: Readonly<Record<string, string | undefined>>): Promise<void> {
+  const values = readFlags(args);
   if (values.help) {
     console.log(usage);
     return;
@@ -75,7 +80,7 @@ async function main() {
   const flags = {
     host,
     port,
-    token: givenToken(values.token, process.env['VORLAN_TOKEN']),
+    token: givenToken(values.token, environment['VORLAN_TOKEN']),
     hosts: values.hosts === undefined ? defaultHosts(path.resolve(__dirname, '..')) : hostsFlag(values.hosts),
     paceMs: integerFlag('--pace', values.pace, 0, 60_000),
     allowOrigins: values['allow-origin'].map(originFlag),
@@ -104,4 +109,5 @@ async function main() {
   stopOnSignals(service);
 }
 
-main().catch(exitFor);
+// Imported (by a test), it starts nothing of itself.
+if (require.main === module) main(process.argv.slice(2), process.env).catch(exitFor);

@@ -100,15 +100,24 @@ interface Session {
  * past them, so a longer header never fits in as the same length.
  */
 function bearerCheck(token: string): (header: string | undefined) => boolean {
-  const expected = Buffer.from(`Bearer ${token}`, 'utf8');
+  const expected = Buffer.from(
+    `Bearer ${token}`,
+    // Stryker disable next-line StringLiteral: Node reads an empty encoding name as UTF-8
+    'utf8',
+  );
   const size = expected.length + 4;
   const wanted = Buffer.alloc(size);
   expected.copy(wanted);
   const scratch = Buffer.alloc(size);
   return (header) => {
     scratch.fill(0);
+    // Stryker disable next-line StringLiteral: Node reads an empty encoding name as UTF-8
     const written = header === undefined ? 0 : scratch.write(header, 'utf8');
-    return timingSafeEqual(scratch, wanted) && written === expected.length;
+    return (
+      timingSafeEqual(scratch, wanted) &&
+      // Stryker disable next-line ConditionalExpression: the bytes match at another length only for a header ending in NUL characters, which HTTP refuses before this
+      written === expected.length
+    );
   };
 }
 
@@ -243,6 +252,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     const failure = error instanceof HttpError ? error : new HttpError(500, 'INTERNAL', '服务内部错误');
     // Nothing the client sent is written to the log, only what broke.
     if (!(error instanceof HttpError)) {
+      // Stryker disable next-line OptionalChaining: nothing the service runs throws null or undefined
       console.error(`stand-in: a request failed inside the service (${(error as Error)?.name ?? typeof error})`);
     }
     // A request refused before its body was read is not read to its end:
@@ -270,6 +280,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     const judged = judgedHosts.get(header);
     if (judged !== undefined) return judged;
     // Any client may send any Host header: the memory of them stays small.
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: forgetting earlier judgements sooner, later or never changes no answer, only the memory they hold
     if (judgedHosts.size >= 64) judgedHosts.clear();
     const allowed = judgeHost(header);
     judgedHosts.set(header, allowed);
@@ -311,6 +322,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       // The Host header was checked above: an IP address or an allowed name at this port.
       const endpoint = `http://${req.headers.host}`;
       const page =
+        // Stryker disable next-line OptionalChaining: the page is made only while access is set
         access === undefined ? undefined : (html: string) => withDefaults(html, { endpoint, token: access?.admits(req) ? token : '' });
       return serveStatic(req, res, options.webRoot, decodePath(pathname), { page }).then((served) => {
         if (!served) throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
@@ -432,6 +444,7 @@ function decidingHeaders(rawHeaders: readonly string[]): {
     } else if (name.length === 13 && name.toLowerCase() === 'authorization') {
       authorization ??= value;
     } else if (name.length === 6 && name.toLowerCase() === 'origin') {
+      // Stryker disable next-line StringLiteral: several Origin headers, joined or emptied, are never one trusted origin
       origin = origin === undefined ? value : `${origin}, ${value}`;
     }
   }
