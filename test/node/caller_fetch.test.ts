@@ -10,7 +10,7 @@ interface Seen {
   fields: string[];
   method: string;
   headers: Record<string, string>;
-  body: unknown;
+  body?: string;
   signal: AbortSignal;
 }
 
