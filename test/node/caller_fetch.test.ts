@@ -2,8 +2,9 @@
 // own fields and the call's signal, nothing more, and the signal is aborted
 // once the call is over, however it ended.
 
-import { VorlanApi, type FetchLike, type FetchResponse } from '../../src/api/vorlan_api';
 import { HttpCall } from '../../src/api/http_call';
+import { VorlanApi, VorlanApiException, type FetchLike, type FetchResponse } from '../../src/api/vorlan_api';
+import { until } from '../support/until';
 
 interface Seen {
   url: string;
@@ -120,5 +121,30 @@ describe('a call', () => {
     const call = new HttpCall({ url: new URL(base), method: 'GET', headers: {}, connectTimeoutMs: 1000 }, { fetch });
     await expect(call.read()).rejects.toThrow(new Error('the request has not been answered yet'));
     call.close();
+  });
+
+  it('takes the abort of its own close for no failure of the network', async () => {
+    let reading = false;
+    const fetch: FetchLike = async (_url, init) => ({
+      status: 200,
+      body: {
+        getReader: () => ({
+          read: () =>
+            new Promise((_resolve, reject) => {
+              reading = true;
+              init.signal.addEventListener('abort', () => reject(new Error('The operation was aborted.')));
+            }),
+          cancel: async () => undefined,
+        }),
+      },
+    });
+    const call = new HttpCall({ url: new URL(base), method: 'GET', headers: {}, connectTimeoutMs: 1000 }, { fetch });
+    await call.send();
+    const read = call.read();
+    await until(() => reading, 'the read to start');
+    call.close();
+    // Over a fetch without error codes any other failure would be HOST_OFFLINE.
+    await expect(read).rejects.toThrow(new Error('The operation was aborted.'));
+    await expect(read).rejects.not.toBeInstanceOf(VorlanApiException);
   });
 });
