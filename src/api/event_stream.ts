@@ -132,7 +132,12 @@ export class EventStreamDecoder {
 
   private parts: Uint8Array[] = [];
   private held = 0;
-  /** The last byte held is a line feed that no other has paired yet. */
+  /**
+   * The last byte pushed is a line feed, which a line feed first in the next
+   * piece pairs with. Paired or not, as in a piece's own bytes: one that
+   * follows a closing pair is an empty line that goes with it, so where the
+   * pieces are cut never moves a block's start.
+   */
   private openLineFeed = false;
   /** Body bytes before the first byte held. */
   private consumed = 0;
@@ -151,7 +156,7 @@ export class EventStreamDecoder {
         break;
       }
     }
-    this.openLineFeed = piece[piece.length - 1] === lineFeed && end !== piece.length;
+    this.openLineFeed = piece[piece.length - 1] === lineFeed;
     if (end < 0) {
       this.hold(piece);
       return this.heldWithinLimit({ events });

@@ -141,6 +141,13 @@ describe('the reply', () => {
     expect(String(failure)).toBe(text + done);
   });
 
+  it('fails on an error body that is not UTF-8, naming what it read', async () => {
+    script = { status: 502, body: [Buffer.from([0x61, 0xff])] };
+    const { events, failure } = await collect(new VorlanApi(server.url, 't').streamMessage('p', 's'));
+    expect(events).toEqual([]);
+    expect(String(failure)).toBe('FormatFailure: error body is not valid UTF-8 at byte 1');
+  });
+
   it.each([
     { status: 204, body: [] as string[], expected: [] as string[] },
     { status: 399, body: [delta('a'), done], expected: ['a', 'done'] },
