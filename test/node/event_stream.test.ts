@@ -269,6 +269,12 @@ describe('chunking never changes the outcome', () => {
       failure: 'FormatFailure: reply body is not valid UTF-8 at byte 30',
     },
     {
+      name: 'a malformed byte inside a line, whose block is dropped whole',
+      bytes: [...utf8('data: {"type":"delta","text":"前"}\n\ndata: {"type":"delta","text":"a"}\ndata: x'), 0xff, ...utf8('\n\n')],
+      events: [['delta', '前', undefined]],
+      failure: 'FormatFailure: reply body is not valid UTF-8 at byte 78',
+    },
+    {
       name: 'a bad line before a malformed byte, which fails first',
       bytes: [...utf8('data: {"type":"delta","text":"ok"}\n\ndata: [1]\n\n'), 0xff, ...utf8('\n\n')],
       events: [['delta', 'ok', undefined]],
@@ -302,6 +308,12 @@ describe('the unfinished block', () => {
       body: `data: {"type":"done"}\n\n${'x'.repeat(11)}`,
       events: [['done', '', undefined]],
       failure: 'FormatFailure: reply block starting at byte 23 is longer than the limit of 10 bytes',
+    },
+    {
+      name: 'a first block that opens with an empty line',
+      body: `\n${'x'.repeat(10)}`,
+      events: [],
+      failure: 'FormatFailure: reply block starting at byte 0 is longer than the limit of 10 bytes',
     },
     {
       name: 'a bad line before a block too long, which fails first',
@@ -361,6 +373,11 @@ describe('the common line shapes', () => {
     '{"type":"delta","text":"\u0000"}',
     '{"type":"delta","text":"a\u001fb"}',
     '{"type":"done"}}',
+    // The same, on a later line of its block.
+    '{"type":"done"}\ndata: {"type":"delta","text":"}',
+    // Near the usual shape, before a line whose first or second character completes it.
+    '{"type":"delta","text":"ab"]\n}',
+    '{"type":"delta","text":"ab}\n:"',
     // Near the usual shape at the end, each with one of its last two characters wrong.
     '{"type":"delta","text":"ab}}',
     '{"type":"delta","text":"ab"]',
