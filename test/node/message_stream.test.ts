@@ -390,3 +390,13 @@ describe('asking again before an answer', () => {
     expect(answers.map((a) => (a.done ? 'end' : a.value.text))).toEqual(body);
   });
 });
+
+describe('stopping before the first ask', () => {
+  it('sends nothing and ends at once', async () => {
+    script = { body: [done] };
+    const iterator = new VorlanApi(server.url, 't').streamMessage('p', 's')[Symbol.asyncIterator]();
+    await expect(iterator.return?.()).resolves.toEqual(finished);
+    await expect(iterator.next()).resolves.toEqual(finished);
+    expect(server.requests).toHaveLength(0);
+  });
+});

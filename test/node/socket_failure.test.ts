@@ -152,10 +152,24 @@ describe('the socket-failure mapping', () => {
       expected: 'HOST_OFFLINE(-): connect ECONNREFUSED ::1:1; connect ECONNREFUSED 127.0.0.1:1',
     },
     {
+      name: 'an AggregateError that also holds something that is no error',
+      error: new TypeError('fetch failed', {
+        cause: new AggregateError([null, coded('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED')]),
+      }),
+      codeless: false,
+      expected: 'HOST_OFFLINE(-): connect ECONNREFUSED 127.0.0.1:1',
+    },
+    {
       name: 'a codeless cause under a codeless failure, passed on as the cause',
       error: new TypeError('fetch failed', { cause: new Error('unexpected end of file') }),
       codeless: false,
       expected: 'Error: unexpected end of file',
+    },
+    {
+      name: 'a cause with a code but no message, which is no error',
+      error: new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }),
+      codeless: false,
+      expected: 'TypeError: fetch failed',
     },
     {
       name: 'a null cause',
