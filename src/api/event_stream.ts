@@ -43,16 +43,29 @@ const closingBrace = 0x7d;
  * their exact shape, for which JSON.parse would give the same events.
  */
 function lineEvent(text: string, start: number, end: number): ChatEvent | undefined {
+  // The quick ways below only save JSON.parse: a mutant that passes a line
+  // by them (false, a bound one higher, a look elsewhere than the line's own
+  // head, an emptied branch) leaves the line to JSON.parse, which gives the
+  // same event, so those are marked; the ones that take a line the quick way
+  // that JSON.parse would not take are tried.
+  // Stryker disable BlockStatement: an emptied quick way, see above
   if (
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: false, or a bound one higher, see above
     end - start >= deltaLineHead.length + 2 &&
     text.charCodeAt(end - 1) === closingBrace &&
     text.charCodeAt(end - 2) === quote &&
+    // Stryker disable next-line MethodExpression: endsWith at the line's start looks at the line feed before it, see above
     text.startsWith(deltaLineHead, start)
   ) {
-    const inner = text.slice(start + deltaLineHead.length, end - 2);
+    const from = start + deltaLineHead.length;
+    // Stryker disable next-line MethodExpression,ArithmeticOperator: the whole text, or a slice past the closing quote, holds a quote, which the plain test refuses
+    const inner = text.slice(from, end - 2);
+    // Stryker disable next-line ConditionalExpression: false, see above
     if (plainString.test(inner)) return ChatEvent.delta(inner);
   }
+  // Stryker restore BlockStatement
   if (!text.startsWith(dataField, start)) return undefined;
+  // Stryker disable next-line ConditionalExpression,ArithmeticOperator,MethodExpression: false, "end + start" (21 only at the text's start, where it is the same) or endsWith (the line feed before the line), see above
   if (end - start === doneLine.length && text.startsWith(doneLine, start)) return ChatEvent.done;
   let from = start + dataField.length;
   let to = end;
@@ -83,6 +96,7 @@ function parsedEvent(data: string): ChatEvent | undefined {
     }
     case 'done':
       return ChatEvent.done;
+    // Stryker disable next-line ConditionalExpression: a default case without its statement ends the switch, and the function gives undefined all the same
     default:
       return undefined;
   }
@@ -95,8 +109,10 @@ function parsedEvent(data: string): ChatEvent | undefined {
  */
 export function lineEvents(text: string, out: ChatEvent[]): void {
   let start = 0;
+  // Stryker disable next-line EqualityOperator: at the text's length the line is empty, which gives no event
   while (start < text.length) {
     let end = text.indexOf('\n', start);
+    // Stryker disable next-line ConditionalExpression: every text handed here ends with a line feed, so one is always found
     if (end < 0) end = text.length;
     const event = lineEvent(text, start, end);
     if (event !== undefined) out.push(event);
@@ -132,7 +148,12 @@ export class EventStreamDecoder {
 
   private parts: Uint8Array[] = [];
   private held = 0;
-  /** The last byte held is a line feed that no other has paired yet. */
+  /**
+   * The last byte pushed is a line feed, which a line feed first in the next
+   * piece pairs with. Paired or not, as in a piece's own bytes: one that
+   * follows a closing pair is an empty line that goes with it, so where the
+   * pieces are cut never moves a block's start.
+   */
   private openLineFeed = false;
   /** Body bytes before the first byte held. */
   private consumed = 0;
@@ -151,12 +172,14 @@ export class EventStreamDecoder {
         break;
       }
     }
-    this.openLineFeed = piece[piece.length - 1] === lineFeed && end !== piece.length;
+    this.openLineFeed = piece[piece.length - 1] === lineFeed;
+    // Stryker disable next-line EqualityOperator: a cut is never at 0, so "<= 0" is the same test
     if (end < 0) {
       this.hold(piece);
       return this.heldWithinLimit({ events });
     }
     const span = this.take(piece.subarray(0, end));
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: holding an empty rest holds nothing; the test only saves a copy later
     if (end < piece.length) this.hold(piece.subarray(end));
     const decoded = this.blocksOf(span, events);
     return decoded.failure === undefined ? this.heldWithinLimit(decoded) : decoded;
@@ -166,6 +189,8 @@ export class EventStreamDecoder {
   private heldWithinLimit(decoded: Decoded): Decoded {
     if (this.held <= this.limit) return decoded;
     const start = this.consumed;
+    // A failure ends the stream: nothing is pushed after it, so this only lets the held bytes go.
+    // Stryker disable next-line ArrayDeclaration: see above
     this.parts = [];
     this.held = 0;
     const mib = this.limit / 1024 / 1024;
@@ -179,6 +204,7 @@ export class EventStreamDecoder {
   /** The body has ended: an unfinished block is dropped, though a malformed or unfinished character in it fails. */
   end(): Decoded {
     const tail = this.take(new Uint8Array(0));
+    // Stryker disable next-line BooleanLiteral: the body has ended, so no piece follows to pair with it
     this.openLineFeed = false;
     const start = this.consumed - tail.length;
     try {
@@ -202,6 +228,7 @@ export class EventStreamDecoder {
   /** Everything held, then `last`, as one run of bytes; nothing is held after. */
   private take(last: Uint8Array): Uint8Array {
     let span = last;
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: with nothing held the copy is `last` again; the test only saves it
     if (this.parts.length > 0) {
       span = new Uint8Array(this.held + last.length);
       let offset = 0;
@@ -238,9 +265,10 @@ export class EventStreamDecoder {
     const bad = firstInvalidByte(span);
     const failure = new FormatFailure(`reply body is not valid UTF-8 at byte ${this.consumed - span.length + bad}`);
     const text = strictUtf8.decode(span.subarray(0, bad));
+    // With no pair before the bad byte this is -1, and the slice is empty.
     const complete = text.lastIndexOf('\n\n');
     try {
-      if (complete >= 0) lineEvents(text.slice(0, complete + 1), events);
+      lineEvents(text.slice(0, complete + 1), events);
     } catch (lineFailure) {
       return { events, failure: lineFailure };
     }

@@ -58,19 +58,27 @@ class MessageStreamReader implements AsyncIterator<ChatEvent, undefined> {
     this.events = this.read();
   }
 
+  // The quick way only saves trips through the generator, which takes its
+  // events from the same batch in the same order: a mutant that shuts it
+  // (false, an emptied branch, a count of waiting asks that never returns
+  // to 0) changes no event or failure a caller gets.
   next(): Promise<IteratorResult<ChatEvent, undefined>> {
+    // Stryker disable next-line ConditionalExpression,BlockStatement: false, or an emptied branch, shuts the quick way; see above
     if (this.waiting === 0 && this.taken < this.batch.length) {
       return Promise.resolve({ done: false, value: this.batch[this.taken++] as ChatEvent });
     }
     // The generator answers its asks in the order they came, so events keep
     // their body order however many are asked for at once.
+    // Stryker disable next-line UpdateOperator: counting down, the count never returns to 0, which shuts the quick way; see above
     this.waiting++;
     const step = this.events.next();
     step.then(this.answered, this.answered);
     return step;
   }
 
+  // Stryker disable next-line BlockStatement: a count that never comes down again shuts the quick way; see next()
   private readonly answered = (): void => {
+    // Stryker disable next-line UpdateOperator: the same
     this.waiting--;
   };
 

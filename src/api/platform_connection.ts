@@ -8,7 +8,7 @@ import { abortableConnection } from './transport';
 export const openConnection: OpenConnection = (connectTimeoutMs, options) => {
   if (options.fetch !== undefined) return abortableConnection(options.fetch);
   const agent = new Agent({
-    connect: { timeout: connectTimeoutMs, ...(options.lookup ? { lookup: options.lookup } : {}) },
+    connect: { timeout: connectTimeoutMs, lookup: options.lookup },
     headersTimeout: 0,
     bodyTimeout: 0,
   });

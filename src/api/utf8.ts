@@ -39,6 +39,7 @@ export function firstInvalidByte(bytes: Uint8Array): number {
     const lead = bytes[i] as number;
     const length = sequenceLength(lead);
     if (length === 0) return i;
+    // Stryker disable next-line ConditionalExpression,BlockStatement: a fast path; an ASCII byte through the general steps meets no range test and moves on by its length, 1
     if (length === 1) {
       i++;
       continue;
@@ -64,6 +65,7 @@ export function firstInvalidByte(bytes: Uint8Array): number {
 /** Length of `bytes` without a trailing sequence that more bytes could still finish. */
 export function completeLength(bytes: Uint8Array): number {
   const n = bytes.length;
+  // Stryker disable next-line ConditionalExpression: bounds that only save reads: a lead four or more back finishes its sequence, and a byte before the start is undefined, which leads nothing, so both give n
   for (let back = 1; back <= 3 && back <= n; back++) {
     const byte = bytes[n - back] as number;
     if ((byte & 0xc0) !== 0x80) {

@@ -5,8 +5,8 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 
 type Outcome = { events: ChatEvent[]; failure?: unknown };
 
-function decode(pieces: Uint8Array[]): Outcome {
-  const decoder = new EventStreamDecoder();
+function decode(pieces: Uint8Array[], limit?: number): Outcome {
+  const decoder = new EventStreamDecoder(limit);
   const events: ChatEvent[] = [];
   for (const piece of [...pieces, undefined]) {
     const decoded = piece === undefined ? decoder.end() : decoder.push(piece);
@@ -22,6 +22,13 @@ const splitAt = (bytes: Uint8Array, ...cuts: number[]) => {
   const points = [0, ...cuts, bytes.length];
   return points.slice(1).map((end, i) => bytes.subarray(points[i], end));
 };
+
+/** The same body whole, byte by byte, and byte by byte with empty pieces between. */
+const chunkings = (bytes: Uint8Array) => [
+  whole(bytes),
+  byteByByte(bytes),
+  byteByByte(bytes).flatMap((piece) => [new Uint8Array(0), piece, new Uint8Array(0)]),
+];
 
 const plain = (events: ChatEvent[]) => events.map((e) => [e.kind, e.text, e.message]);
 
@@ -77,7 +84,7 @@ describe('reply framing', () => {
     },
     {
       name: 'other lines are skipped: names, ids, comments, a blank before data, capitals',
-      body: 'event: x\nid: 1\n: note\n data: {"type":"done"}\nDATA: {"type":"done"}\nretry: 5\ndata:   \n\n',
+      body: 'event: x\nid: 1\n: note\n data: {"type":"done"}\nDATA: {"type":"done"}\nDATA: {"type":"delta","text":"x"}\nretry: 5\ndata:   \ndata:\n\n',
       expected: [],
     },
     {
@@ -108,11 +115,30 @@ describe('reply framing', () => {
       body: 'data:\u3000\ufeff{"type":"delta","text":" 保留 "}\u3000\n\n',
       expected: [['delta', ' 保留 ', undefined]],
     },
+    {
+      name: 'empty lines before the first block',
+      body: '\n\ndata: {"type":"delta","text":"a"}\n\n\ndata: {"type":"delta","text":"b"}\n\n',
+      expected: [
+        ['delta', 'a', undefined],
+        ['delta', 'b', undefined],
+      ],
+    },
+    {
+      name: 'done in other shapes than the usual line',
+      body: 'data:{"type":"done"}\ndata: {"type":"done","id":1}\ndata: {"type":"done"}\u3000\n\n',
+      expected: [
+        ['done', '', undefined],
+        ['done', '', undefined],
+        ['done', '', undefined],
+      ],
+    },
     { name: 'an empty body gives nothing', body: '', expected: [] },
   ])('$name', ({ body, expected }) => {
-    const { events, failure } = decode(whole(utf8(body)));
-    expect(failure).toBeUndefined();
-    expect(plain(events)).toEqual(expected);
+    for (const pieces of chunkings(utf8(body))) {
+      const { events, failure } = decode(pieces);
+      expect(failure).toBeUndefined();
+      expect(plain(events)).toEqual(expected);
+    }
   });
 
   it('uses one shared value for every done event', () => {
@@ -121,17 +147,42 @@ describe('reply framing', () => {
     expect(events[1]).toBe(ChatEvent.done);
   });
 
+  // Nested deeper than JSON.stringify can write out, though JSON.parse reads it.
+  const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+
   it.each([
-    { name: 'text that is not JSON', line: 'data: {"type":', type: FormatFailure, mentions: '{"type":' },
-    { name: 'a JSON array', line: 'data: [1]', type: TypeFailure, mentions: 'array' },
-    { name: 'a JSON string', line: 'data: "delta"', type: TypeFailure, mentions: 'string' },
-    { name: 'null', line: 'data: null', type: TypeFailure, mentions: 'null' },
-  ])('fails on $name after the events before it', ({ line, type, mentions }) => {
+    {
+      name: 'text that is not JSON',
+      line: 'data: {"type":',
+      type: FormatFailure,
+      text: 'FormatFailure: reply data is not JSON (Unexpected end of JSON input): {"type":',
+    },
+    { name: 'a JSON array', line: 'data: [1]', type: TypeFailure, text: 'TypeFailure: reply data: expected an object, got array: [1]' },
+    {
+      name: 'a JSON string',
+      line: 'data: "delta"',
+      type: TypeFailure,
+      text: 'TypeFailure: reply data: expected an object, got string: "delta"',
+    },
+    { name: 'null', line: 'data: null', type: TypeFailure, text: 'TypeFailure: reply data: expected an object, got null: null' },
+    {
+      name: 'a delta text nested too deeply to write out',
+      line: `data: {"type":"delta","text":${deep}}`,
+      type: TypeFailure,
+      text: 'TypeFailure: reply data.text: expected a string, got array nested too deeply to show',
+    },
+    {
+      name: 'an error message nested too deeply to write out',
+      line: `data: {"type":"error","message":${deep}}`,
+      type: TypeFailure,
+      text: 'TypeFailure: reply data.message: expected a string, got array nested too deeply to show',
+    },
+  ])('fails on $name after the events before it', ({ line, type, text }) => {
     const body = `data: {"type":"delta","text":"ok"}\n\n${line}\ndata: {"type":"delta","text":"never"}\n\n`;
     const { events, failure } = decode(whole(utf8(body)));
     expect(plain(events)).toEqual([['delta', 'ok', undefined]]);
     expect(failure).toBeInstanceOf(type);
-    expect(String(failure)).toContain(mentions);
+    expect(String(failure)).toBe(text);
   });
 });
 
@@ -209,6 +260,34 @@ describe('chunking never changes the outcome', () => {
       expect(String(failure)).toBe('FormatFailure: reply body ends inside a UTF-8 character at byte 30');
     }
   });
+
+  it.each([
+    {
+      name: 'a malformed byte in the unfinished last block',
+      bytes: [...utf8('data: {"type":"done"}\n\ndata: x'), 0xff, ...utf8('y')],
+      events: [['done', '', undefined]],
+      failure: 'FormatFailure: reply body is not valid UTF-8 at byte 30',
+    },
+    {
+      name: 'a malformed byte inside a line, whose block is dropped whole',
+      bytes: [...utf8('data: {"type":"delta","text":"前"}\n\ndata: {"type":"delta","text":"a"}\ndata: x'), 0xff, ...utf8('\n\n')],
+      events: [['delta', '前', undefined]],
+      failure: 'FormatFailure: reply body is not valid UTF-8 at byte 78',
+    },
+    {
+      name: 'a bad line before a malformed byte, which fails first',
+      bytes: [...utf8('data: {"type":"delta","text":"ok"}\n\ndata: [1]\n\n'), 0xff, ...utf8('\n\n')],
+      events: [['delta', 'ok', undefined]],
+      failure: 'TypeFailure: reply data: expected an object, got array: [1]',
+    },
+  ])('fails on $name, however it is cut', ({ bytes, events: expected, failure: text }) => {
+    const body = Uint8Array.from(bytes);
+    for (const pieces of chunkings(body)) {
+      const { events, failure } = decode(pieces);
+      expect(plain(events)).toEqual(expected);
+      expect(String(failure)).toBe(text);
+    }
+  });
 });
 
 describe('the unfinished block', () => {
@@ -221,6 +300,45 @@ describe('the unfinished block', () => {
     expect(String(decoder.push(utf8('y')).failure)).toBe(
       'FormatFailure: reply block starting at byte 100002 is longer than the limit of 100000 bytes',
     );
+  });
+
+  it.each([
+    {
+      name: 'the events before a block the same piece leaves too long',
+      body: `data: {"type":"done"}\n\n${'x'.repeat(11)}`,
+      events: [['done', '', undefined]],
+      failure: 'FormatFailure: reply block starting at byte 23 is longer than the limit of 10 bytes',
+    },
+    {
+      name: 'a first block that opens with an empty line',
+      body: `\n${'x'.repeat(10)}`,
+      events: [],
+      failure: 'FormatFailure: reply block starting at byte 0 is longer than the limit of 10 bytes',
+    },
+    {
+      name: 'a bad line before a block too long, which fails first',
+      body: `data: [1]\n\n${'x'.repeat(11)}`,
+      events: [],
+      failure: 'TypeFailure: reply data: expected an object, got array: [1]',
+    },
+  ])('fails on $name', ({ body, events: expected, failure: text }) => {
+    const { events, failure } = decode(whole(utf8(body)), 10);
+    expect(plain(events)).toEqual(expected);
+    expect(String(failure)).toBe(text);
+  });
+
+  // A line feed that follows a block's closing pair is an empty line, which
+  // no block needs: it goes with the pair, wherever the pieces are cut.
+  it.each([
+    { xs: 30, failure: undefined },
+    { xs: 31, failure: 'FormatFailure: reply block starting at byte 24 is longer than the limit of 30 bytes' },
+  ])('holds $xs bytes after a third line feed the same however it is cut', ({ xs, failure: text }) => {
+    const body = utf8(`data: {"type":"done"}\n\n\n${'x'.repeat(xs)}`);
+    for (const pieces of [whole(body), splitAt(body, 22), splitAt(body, 23), splitAt(body, 24), byteByByte(body)]) {
+      const { events, failure } = decode(pieces, 30);
+      expect(plain(events)).toEqual([['done', '', undefined]]);
+      expect(failure === undefined ? undefined : String(failure)).toBe(text);
+    }
   });
 });
 
@@ -237,6 +355,8 @@ describe('the common line shapes', () => {
     '{"type":"delta","text":""}',
     '{"type":"delta","text":"a\\"b"}',
     '{"type":"delta","text":"tab\\there \\u4f60"}',
+    '{"type":"delta","text":"\\\\"}',
+    '{"type":"delta","text":"\\"\\\\"}',
     '{"type":"delta","text":"a","text":"b"}',
     '{"type":"delta","text":"x"} ',
     '{"type":"delta","text":"x","more":"y"}',
@@ -250,6 +370,14 @@ describe('the common line shapes', () => {
   it.each([
     '{"type":"delta","text":"}',
     '{"type":"delta","text":"a\u0001b"}',
+    '{"type":"delta","text":"\u0000"}',
+    '{"type":"delta","text":"a\u001fb"}',
+    '{"type":"done"}}',
+    // The same, on a later line of its block.
+    '{"type":"done"}\ndata: {"type":"delta","text":"}',
+    // Near the usual shape, before a line whose first or second character completes it.
+    '{"type":"delta","text":"ab"]\n}',
+    '{"type":"delta","text":"ab}\n:"',
     // Near the usual shape at the end, each with one of its last two characters wrong.
     '{"type":"delta","text":"ab}}',
     '{"type":"delta","text":"ab"]',

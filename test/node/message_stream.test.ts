@@ -141,6 +141,13 @@ describe('the reply', () => {
     expect(String(failure)).toBe(text + done);
   });
 
+  it('fails on an error body that is not UTF-8, naming what it read', async () => {
+    script = { status: 502, body: [Buffer.from([0x61, 0xff])] };
+    const { events, failure } = await collect(new VorlanApi(server.url, 't').streamMessage('p', 's'));
+    expect(events).toEqual([]);
+    expect(String(failure)).toBe('FormatFailure: error body is not valid UTF-8 at byte 1');
+  });
+
   it.each([
     { status: 204, body: [] as string[], expected: [] as string[] },
     { status: 399, body: [delta('a'), done], expected: ['a', 'done'] },
@@ -381,5 +388,15 @@ describe('asking again before an answer', () => {
     }
     const answers = await Promise.all(asked);
     expect(answers.map((a) => (a.done ? 'end' : a.value.text))).toEqual(body);
+  });
+});
+
+describe('stopping before the first ask', () => {
+  it('sends nothing and ends at once', async () => {
+    script = { body: [done] };
+    const iterator = new VorlanApi(server.url, 't').streamMessage('p', 's')[Symbol.asyncIterator]();
+    await expect(iterator.return?.()).resolves.toEqual(finished);
+    await expect(iterator.next()).resolves.toEqual(finished);
+    expect(server.requests).toHaveLength(0);
   });
 });

@@ -137,21 +137,93 @@ describe('the socket-failure mapping', () => {
       codeless: false,
       expected: 'Error: loop',
     },
+    {
+      name: 'an AggregateError that carries a code of its own, said by its errors alone',
+      error: new TypeError('fetch failed', {
+        cause: Object.assign(
+          new AggregateError(
+            [coded('connect ECONNREFUSED ::1:1', 'ECONNREFUSED'), coded('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED')],
+            '',
+          ),
+          { code: 'ECONNREFUSED' },
+        ),
+      }),
+      codeless: false,
+      expected: 'HOST_OFFLINE(-): connect ECONNREFUSED ::1:1; connect ECONNREFUSED 127.0.0.1:1',
+    },
+    {
+      name: 'an AggregateError that also holds something that is no error',
+      error: new TypeError('fetch failed', {
+        cause: new AggregateError([null, coded('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED')]),
+      }),
+      codeless: false,
+      expected: 'HOST_OFFLINE(-): connect ECONNREFUSED 127.0.0.1:1',
+    },
+    {
+      name: 'a codeless cause under a codeless failure, passed on as the cause',
+      error: new TypeError('fetch failed', { cause: new Error('unexpected end of file') }),
+      codeless: false,
+      expected: 'Error: unexpected end of file',
+    },
+    {
+      name: 'a cause with a code but no message, which is no error',
+      error: new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }),
+      codeless: false,
+      expected: 'TypeError: fetch failed',
+    },
+    {
+      name: 'a null cause',
+      error: new TypeError('fetch failed', { cause: null }),
+      codeless: false,
+      expected: 'TypeError: fetch failed',
+    },
+    {
+      name: 'a socket code deeper than eight causes, which is not looked for',
+      error: Array.from({ length: 8 }, (_, i) => i).reduce(
+        (cause: Error, i) => new Error(`wrapper ${7 - i}`, { cause }),
+        coded('read ECONNRESET', 'ECONNRESET'),
+      ),
+      codeless: false,
+      expected: 'Error: wrapper 7',
+    },
+    {
+      name: 'a socket code eight causes deep',
+      error: Array.from({ length: 7 }, (_, i) => i).reduce(
+        (cause: Error, i) => new Error(`wrapper ${6 - i}`, { cause }),
+        coded('read ECONNRESET', 'ECONNRESET'),
+      ),
+      codeless: false,
+      expected: 'HOST_OFFLINE(-): read ECONNRESET',
+    },
+    {
+      name: "the connection's own refusal, passed on as it is",
+      error: new VorlanApiException('REDIRECTED', '服务转址超过 20 次', 302),
+      codeless: true,
+      expected: 'REDIRECTED(302): 服务转址超过 20 次',
+    },
     { name: 'a thrown text', error: 'socket gone', codeless: false, expected: 'socket gone' },
     { name: 'a thrown text on a codeless connection', error: 'socket gone', codeless: true, expected: 'HOST_OFFLINE(-): socket gone' },
   ])('maps $name', ({ error, codeless, expected }) => {
     const mapped = networkFailure(error, codeless);
     expect(String(mapped)).toBe(expected);
-    expect(mapped instanceof VorlanApiException).toBe(expected.startsWith('HOST_OFFLINE'));
+    expect(mapped instanceof VorlanApiException).toBe(/^[A-Z_]+\(/.test(expected));
   });
 
   it('passes a TLS failure on as the very error underneath', () => {
     expect(networkFailure(new TypeError('fetch failed', { cause: tlsError }), false)).toBe(tlsError);
   });
 
-  it('keeps the platform error as the cause of HOST_OFFLINE', () => {
-    const error = new FetchError('Failed to connect to /192.168.1.20:8080');
-    expect((networkFailure(error, true) as VorlanApiException).cause).toBe(error);
+  it.each([
+    { name: 'a codeless connection', error: new FetchError('Failed to connect to /192.168.1.20:8080'), codeless: true },
+    {
+      name: 'a socket code',
+      error: new TypeError('fetch failed', { cause: coded('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED') }),
+      codeless: false,
+    },
+  ])('keeps the platform error as the cause of HOST_OFFLINE on $name', ({ error, codeless }) => {
+    const mapped = networkFailure(error, codeless) as VorlanApiException;
+    expect([mapped.name, mapped.code, mapped.status, mapped.cause]).toEqual(['VorlanApiException', 'HOST_OFFLINE', undefined, error]);
+    expect(mapped.cause).toBe(error);
   });
 });
 
