@@ -182,7 +182,8 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
         room.socket.destroy();
         forget(room.socket);
       }
-      own.add(entry);
+      // Placed anew: making room may have emptied the address's set and dropped it.
+      place(entry);
     }
     open.add(socket);
     tracked.set(socket, entry);
