@@ -452,3 +452,93 @@ describe('replies a client does not take', () => {
     expect(wire.statuses()).toEqual([ok, ok]);
   }, 20_000);
 });
+
+describe('requests the parser refuses', () => {
+  it.each([
+    { name: 'a malformed header line', bytes: 'GET / HTTP/1.1\r\nhost: x\r\nbad header\r\n\r\n', status: 'HTTP/1.1 400 Bad Request' },
+    {
+      name: 'headers past the size the parser takes',
+      bytes: `GET / HTTP/1.1\r\nhost: x\r\nx-long: ${'y'.repeat(20_000)}\r\n\r\n`,
+      status: 'HTTP/1.1 431 Request Header Fields Too Large',
+    },
+    { name: 'headers still arriving at their time-out', bytes: 'GET / HTTP/1.1\r\nhost: x\r\n', status: 'HTTP/1.1 408 Request Timeout' },
+  ])('answers $name with its status, once, and closes the connection', async ({ bytes, status }) => {
+    const server = await guarded({}, { headersTimeout: 1_000, requestTimeout: 1_000 });
+    const wire = await connected(server);
+    wire.socket.write(bytes);
+    await closing(wire, 'the refused connection', 10_000);
+    expect([wire.statuses(), server.started]).toEqual([[status], []]);
+  });
+
+  it('answers garbage behind a request being answered only after that answer, then closes', async () => {
+    const server = await guarded();
+    const wire = await connected(server);
+    wire.socket.write(`${get('/hold')}GARBAGE\r\n\r\n`);
+    await until(() => server.started.length === 1, 'the held request to be under way');
+    await settle();
+    expect([wire.received().length, wire.isClosed()]).toEqual([0, false]);
+    server.release();
+    await closing(wire, 'the refused connection');
+    expect(wire.statuses()).toEqual([ok, 'HTTP/1.1 400 Bad Request']);
+  });
+
+  it('refuses a broken upload behind a request being answered in its turn, without starting its work', async () => {
+    const server = await guarded();
+    const wire = await connected(server);
+    wire.socket.write(`${get('/hold')}POST /body HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n\r\n0x2\r\n{}\r\n0\r\n\r\n`);
+    await until(() => server.started.length === 1, 'the held request to be under way');
+    await settle();
+    expect([wire.received().length, wire.isClosed()]).toEqual([0, false]);
+    server.release();
+    await closing(wire, 'the refused connection');
+    expect([wire.statuses(), server.started]).toEqual([[ok, 'HTTP/1.1 400 Bad Request'], ['/hold']]);
+  });
+
+  it('refuses a broken upload being answered once its answer is out', async () => {
+    // Starts its answer before the body is read, and ends it a moment later.
+    const early: Work = (_req, res) => {
+      res.write('early');
+      setTimeout(() => res.end(), 300);
+    };
+    const server = await guarded({}, {}, { '/early': early });
+    const wire = await connected(server);
+    wire.socket.write('POST /early HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n\r\n');
+    await until(() => server.started.length === 1, 'the upload to be under way');
+    wire.socket.write('0x2\r\n{}\r\n0\r\n\r\n');
+    await closing(wire, 'the refused connection');
+    expect(wire.statuses()).toEqual([ok, 'HTTP/1.1 400 Bad Request']);
+  });
+
+  it('lets go at once of a client that leaves part-way through a request behind one being answered', async () => {
+    const server = await guarded();
+    const wire = await connected(server);
+    wire.socket.write(`${get('/hold')}GET / HTTP/1.1\r\nho`);
+    await until(() => server.started.length === 1, 'the held request to be under way');
+    wire.socket.end();
+    await closing(wire, 'the connection left half-way');
+    expect([wire.received().length, server.guard.open.size]).toEqual([0, 0]);
+  });
+
+  // As a connection let go while its request was still being parsed.
+  it.each([
+    { name: 'a request', bytes: get('/') },
+    { name: 'garbage', bytes: 'GARBAGE\r\n\r\n' },
+  ])('closes, unanswered, a connection it does not hold that sends $name', async ({ bytes }) => {
+    let guard: ConnectionGuard | undefined;
+    const plain = http.createServer((req, res) => guard?.inTurn(req, res, () => void res.end('ok')));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const taken = new Promise<void>((resolve) => plain.once('connection', () => resolve()));
+      const wire = wireTo((plain.address() as AddressInfo).port);
+      await taken;
+      guard = guardConnections(plain, { maxPerAddress: 8, stalledReplyMs: 60_000 });
+      wire.socket.write(bytes);
+      await closing(wire, 'the connection');
+      expect(wire.received().length).toBe(0);
+    } finally {
+      guard?.close();
+      plain.closeAllConnections();
+      plain.close();
+    }
+  });
+});
