@@ -5,8 +5,10 @@
 // process, its answers scripted by target, so that each case shows exactly
 // what a client on the wire gets: an answer, a refusal, or a close.
 
+import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 
 import { guardConnections, type ConnectionGuard, type GuardOptions } from '../../stand-in/connection_guard';
 import { holdsWithin, sleep, until } from '../support/until';
@@ -26,9 +28,11 @@ interface Guarded {
   close(): Promise<void>;
 }
 
-interface ServerTimes {
+interface ServerSetup {
   headersTimeout?: number;
   requestTimeout?: number;
+  /** A local socket to listen on instead of a port of 127.0.0.1. */
+  path?: string;
 }
 
 const servers = new Set<Guarded>();
@@ -44,7 +48,7 @@ afterEach(async () => {
  */
 async function guarded(
   options: Partial<GuardOptions> = {},
-  { headersTimeout = 60_000, requestTimeout = 120_000 }: ServerTimes = {},
+  { headersTimeout = 60_000, requestTimeout = 120_000, path }: ServerSetup = {},
   extra: Record<string, Work> = {},
 ): Promise<Guarded> {
   const started: string[] = [];
@@ -72,9 +76,9 @@ async function guarded(
   let seen = 0;
   // After the guard's own listener: once this has run, the guard has judged the connection.
   server.on('connection', () => seen++);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve) => (path === undefined ? server.listen(0, '127.0.0.1', resolve) : server.listen(path, resolve)));
   const result: Guarded = {
-    port: (server.address() as AddressInfo).port,
+    port: path === undefined ? (server.address() as AddressInfo).port : 0,
     guard,
     seen: () => seen,
     started,
@@ -106,8 +110,8 @@ afterEach(() => {
   wires.clear();
 });
 
-function wireTo(port: number, from = '127.0.0.1'): Wire {
-  const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+function wireTo(port: number | string, from = '127.0.0.1'): Wire {
+  const socket = typeof port === 'string' ? net.connect(port) : net.connect({ port, host: '127.0.0.1', localAddress: from });
   const chunks: Buffer[] = [];
   let closed = false;
   socket.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -354,11 +358,11 @@ describe('many slow senders from one address', () => {
     expect(closedCount(others)).toBe(0);
   });
 
-  it('keeps 32 silent ones of each of two addresses, and those that sent a whole request', async () => {
+  it('keeps the silent ones of addresses with 32 or fewer, though more are silent in all, and those that sent a whole request', async () => {
     const server = await guarded();
     const served = await silent(server, 40, '127.0.0.6');
     await Promise.all(served.map((wire) => answered(wire)));
-    const [first, second] = [await silent(server, 32, '127.0.0.7'), await silent(server, 32, '127.0.0.8')];
+    const [first, second] = [await silent(server, 32, '127.0.0.7'), await silent(server, 20, '127.0.0.8')];
     // Each has been silent for past half a second, a few times over.
     await sleep(1_500);
     expect([closedCount(served), closedCount(first), closedCount(second)]).toEqual([0, 0, 0]);
@@ -368,10 +372,11 @@ describe('many slow senders from one address', () => {
     const server = await guarded();
     const crawling = await silent(server, 40, '127.0.0.9');
     await Promise.all(crawling.map((wire) => answered(wire)));
-    const early = crawling.slice(0, 8);
+    // The last to come are the first to start crawling.
+    const early = crawling.slice(32);
     for (const wire of early) wire.socket.write('GET / HTTP/1.1\r\n');
     await sleep(300);
-    for (const wire of crawling.slice(8)) wire.socket.write('GET / HTTP/1.1\r\n');
+    for (const wire of crawling.slice(0, 32)) wire.socket.write('GET / HTTP/1.1\r\n');
     await until(() => closedCount(crawling) >= 8, 'all but 32 to be let go');
     await sleep(600);
     expect([closedCount(early), closedCount(crawling)]).toEqual([8, 8]);
@@ -408,16 +413,20 @@ describe('pipelined requests', () => {
 });
 
 describe('replies a client does not take', () => {
-  /** 16 MiB in pieces, each written once the one before it has gone out: far more than a loopback connection's buffers hold unread. */
+  /** `bytes` in pieces, each written once the one before it has gone out. */
+  const inPieces =
+    (bytes: number): Work =>
+    async (_req, res) => {
+      res.writeHead(200, { 'content-length': String(bytes) });
+      const piece = Buffer.alloc(64 * 1024, 'x');
+      for (let i = 0; i < bytes / piece.length && !res.destroyed; i++) {
+        if (!res.write(piece)) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+      }
+      res.end();
+    };
+  // Far more than a loopback connection's buffers hold unread.
   const size = 16 * 2 ** 20;
-  const large: Work = async (_req, res) => {
-    res.writeHead(200, { 'content-length': String(size) });
-    const piece = Buffer.alloc(64 * 1024, 'x');
-    for (let i = 0; i < size / piece.length && !res.destroyed; i++) {
-      if (!res.write(piece)) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
-    }
-    res.end();
-  };
+  const large = inPieces(size);
 
   it('drops one nobody reads once it has passed nothing on for the time allowed, and keeps one that is read', async () => {
     const server = await guarded({ stalledReplyMs: 1_000 }, {}, { '/large': large });
@@ -451,6 +460,31 @@ describe('replies a client does not take', () => {
     await until(() => wire.statuses().length === 2, 'both answers');
     expect(wire.statuses()).toEqual([ok, ok]);
   }, 20_000);
+
+  // A local socket, of which the kernel tells no acknowledgements: only what the process hands on counts.
+  it('keeps a reply the process hands on to its client steadily, slower than it could, where the kernel tells nothing', async () => {
+    const path = `${os.tmpdir()}/guard-${process.pid}-${Date.now()}.sock`;
+    const server = await guarded({ stalledReplyMs: 2_000 }, { path }, { '/large': inPieces(8 * 2 ** 20) });
+    const reader = net.connect(path);
+    reader.on('error', () => undefined);
+    let got = 0;
+    let closed = false;
+    reader.on('close', () => (closed = true));
+    // 32 KiB every 20 ms: a reply of 8 MiB takes five seconds, more than twice the time allowed.
+    const reading = setInterval(() => {
+      const chunk = (reader.read(32 * 1024) ?? reader.read()) as Buffer | null;
+      if (chunk !== null) got += chunk.length;
+    }, 20);
+    try {
+      reader.write(get('/large'));
+      await until(() => got > 8 * 2 ** 20 || closed, 'the whole reply, or a close', 30_000);
+      expect([got > 8 * 2 ** 20, closed]).toEqual([true, false]);
+    } finally {
+      clearInterval(reading);
+      reader.destroy();
+      fs.rmSync(path, { force: true });
+    }
+  }, 40_000);
 });
 
 describe('requests the parser refuses', () => {
