@@ -464,7 +464,7 @@ describe('replies a client does not take', () => {
   // A local socket, of which the kernel tells no acknowledgements: only what the process hands on counts.
   it('keeps a reply the process hands on to its client steadily, slower than it could, where the kernel tells nothing', async () => {
     const path = `${os.tmpdir()}/guard-${process.pid}-${Date.now()}.sock`;
-    const server = await guarded({ stalledReplyMs: 2_000 }, { path }, { '/large': inPieces(8 * 2 ** 20) });
+    await guarded({ stalledReplyMs: 2_000 }, { path }, { '/large': inPieces(8 * 2 ** 20) });
     const reader = net.connect(path);
     reader.on('error', () => undefined);
     let got = 0;
