@@ -333,6 +333,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       const entry = tracked.get(socket);
       if (entry === undefined || entry.taken.length === 0 || now - entry.movedAt < stalledReplyMs / 2) continue;
       const queue = queues.get(socket);
+      // Stryker disable next-line ConditionalExpression: a comparison with undefined is false anyway; the first two tests are for the type checker
       if (queue !== undefined && entry.unacked !== undefined && queue < entry.unacked) entry.movedAt = now;
       entry.unacked = queue;
       if (now - entry.movedAt >= stalledReplyMs) socket.destroy();
