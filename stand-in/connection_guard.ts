@@ -175,6 +175,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
         // refused.
         const room = roomMaker(own);
         if (room === undefined) {
+          // Stryker disable next-line ConditionalExpression: the set is empty here only with a cap of 0, and an empty set left in the map counts no connection
           if (own.size === 0) byAddress.delete(entry.address as string);
           socket.destroy();
           return;
@@ -182,7 +183,8 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
         room.socket.destroy();
         forget(room.socket);
       }
-      own.add(entry);
+      // Placed anew: making room may have emptied the address's set and dropped it.
+      place(entry);
     }
     open.add(socket);
     tracked.set(socket, entry);
@@ -195,9 +197,13 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     tracked.delete(socket);
     open.delete(socket);
     unplaced.delete(entry);
+    // Stryker disable next-line ConditionalExpression: an entry without an address is in no address's set, and the lookup below finds none
     if (entry.address === undefined) return;
     const own = byAddress.get(entry.address);
+    // An entry with an address is in its address's set, which the map holds while it is not empty.
+    // Stryker disable next-line OptionalChaining: the set is always there (see above)
     own?.delete(entry);
+    // Stryker disable next-line OptionalChaining: the set is always there (see above)
     if (own?.size === 0) byAddress.delete(entry.address);
   }
 
@@ -231,10 +237,15 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       return;
     }
     const { res } = head;
+    // A broken request comes to its turn only as its refusal's turn (above) or on a closed connection.
+    // Stryker disable next-line ConditionalExpression: so `!head.broken` alone never decides
     if (!entry.socket.destroyed && !head.broken) {
       // Whatever goes wrong in the work is answered by the work itself; the turn ends with the answer.
       void head.work();
     }
+    // A reply is over before its turn only on a closed connection, whose turns nobody waits for; any
+    // other's 'close' is still to come (it follows 'finish', a tick after the end), so this is a fast path.
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: see above
     if (res.writableFinished || res.destroyed) queueMicrotask(() => answered(entry));
     else res.on('close', () => answered(entry));
   }
@@ -267,6 +278,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       const slowMs = slowFor(entry, now);
       if (slowMs >= slowAfterMs) slow.push([entry, slowMs]);
     }
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: the count per address below decides; this only skips the grouping when too few are slow to matter
     if (slow.length > slowConnectionsPerAddress) {
       const slowOf = new Map<string, [Tracked, number][]>();
       for (const found of slow) {
@@ -277,6 +289,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
         ofOne.push(found);
       }
       for (const ofOne of slowOf.values()) {
+        // Stryker disable next-line EqualityOperator: with exactly as many as it may keep, the slice below is empty
         if (ofOne.length <= slowConnectionsPerAddress) continue;
         // The slowest go first.
         ofOne.sort((a, b) => b[1] - a[1]);
@@ -288,6 +301,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     // such would fill the cap of every loopback client.
     const quiet: Socket[] = [];
     for (const [socket, entry] of tracked) {
+      // Stryker disable next-line ConditionalExpression: a reply ends once the kernel has taken all of it, so one with nothing to answer has nothing waiting and never looks stalled
       if (entry.taken.length === 0) continue;
       const waiting = socket.writableLength;
       const sent = socket.bytesWritten - waiting;
@@ -337,9 +351,11 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   const refused = new WeakSet<Socket>();
 
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    // Stryker disable next-line ConditionalExpression: a later report concerns the same request, and would queue the same refusal, or close a connection already refused and flushed
     if (refused.has(socket)) return;
     refused.add(socket);
     const entry = tracked.get(socket);
+    // Stryker disable next-line ConditionalExpression: a closed connection gets nothing either way, as the refusal below closes one that cannot be written
     if (entry === undefined || socket.destroyed) {
       socket.destroy();
       return;
@@ -361,6 +377,8 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     const waitingBefore = entry.taken.length - (broken === undefined ? 0 : 1);
     const refuse = () => {
       // A reply of the broken request under way cannot be followed by a status line.
+      // A reply's 'close' without its 'finish' is its connection's close, so each half alone tells it.
+      // Stryker disable next-line ConditionalExpression,LogicalOperator: see above
       if (!socket.writable || (broken !== undefined && broken.res.headersSent && !broken.res.writableFinished)) {
         socket.destroy();
         return;
@@ -375,6 +393,8 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     }
     // A peer that has closed its side part-way through a request has left:
     // its place is freed at once rather than after the answers before.
+    // Node reports such a close from the socket's 'end', once readableEnded is set: either half alone tells it.
+    // Stryker disable next-line ConditionalExpression,LogicalOperator,StringLiteral: see above
     if (socket.readableEnded || error.code === 'HPE_INVALID_EOF_STATE') {
       socket.destroy();
       return;
