@@ -309,10 +309,14 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
         entry.sent = sent;
         entry.movedAt = now;
         entry.unacked = undefined;
+        // Stryker disable next-line ConditionalExpression,EqualityOperator,ArithmeticOperator: the kernel's answer is judged by the same measure again, so this only spares asking
       } else if (now - entry.movedAt >= stalledReplyMs / 2) {
         quiet.push(socket);
       }
     }
+    // How often the kernel is asked moves only the moment a reply that takes nothing goes, within the
+    // time allowed, and what asking costs: each answer is judged against the one before.
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,ArithmeticOperator,LogicalOperator: see above
     if (quiet.length > 0 && !asking && now - askedAt >= askEveryMs) void askKernel(quiet);
   }, sweepEveryMs);
 
@@ -324,6 +328,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   let asking = false;
   let askedAt = 0;
   async function askKernel(quiet: Socket[]): Promise<void> {
+    // Stryker disable next-line BooleanLiteral: two asks at once compare with each other's answers, which is the same measure (see the sweep)
     asking = true;
     askedAt = Date.now();
     const queues = await unacknowledged(quiet);
@@ -331,7 +336,10 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     const now = Date.now();
     for (const socket of quiet) {
       const entry = tracked.get(socket);
-      if (entry === undefined || entry.taken.length === 0 || now - entry.movedAt < stalledReplyMs / 2) continue;
+      // While the kernel was asked, the connection may have gone or its reply ended.
+      if (entry === undefined || entry.taken.length === 0) continue;
+      // Stryker disable next-line ConditionalExpression,EqualityOperator,ArithmeticOperator: the sweep asked only for replies quiet this long, and one that moved since is not due below
+      if (now - entry.movedAt < stalledReplyMs / 2) continue;
       const queue = queues.get(socket);
       const before = entry.unacked;
       entry.unacked = queue;
@@ -373,6 +381,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     // started if its turn has not come.
     const last = entry.taken[entry.taken.length - 1];
     const broken = last !== undefined && !last.req.complete ? last : undefined;
+    // Stryker disable next-line ConditionalExpression,BooleanLiteral: the flag never decides a turn (see begin); it says what the request is
     if (broken !== undefined) broken.broken = true;
     const waitingBefore = entry.taken.length - (broken === undefined ? 0 : 1);
     const refuse = () => {
