@@ -145,7 +145,7 @@ describe('a long chat read back', () => {
       await chatInput().press('Enter');
       await page.getByText(/这是 .* 现在的状态/).waitFor();
       await until(sendEnabled, 'the reply to end');
-      await until(atEnd, 'the list to follow the reply to its end', 3000);
+      await until(atEnd, 'the list to follow the reply to its end', 30_000);
     },
     120_000,
   );

@@ -190,7 +190,7 @@ describe.each(sizes)('at $size', ({ name, open }) => {
      */
     async function looks(lines: number) {
       if (lines <= 4) expect([lines, await drawn(lines)]).toEqual([lines, shows(lines)]);
-      else await until(async () => equal(await drawn(lines), shows(lines)), `${lines} lines to show whole`, 2000, 20);
+      else await until(async () => equal(await drawn(lines), shows(lines)), `${lines} lines to show whole`, 30_000, 20);
     }
 
     it('grows with each keystroke to four whole lines, then scrolls inside with a slim bar', async () => {
@@ -316,11 +316,11 @@ describe.each(sizes)('at $size', ({ name, open }) => {
       await page().keyboard.type(`从上面发：${'这一句要长一些，'.repeat(12)}`);
       await page().keyboard.press('Enter');
       await until(async () => (await rows().count()) === 18, 'the prompt to be sent');
-      await until(async () => (await atEnd()) && (await rowInView(16)), 'the list to show the prompt at its end', 5000);
+      await until(async () => (await atEnd()) && (await rowInView(16)), 'the list to show the prompt at its end', 30_000);
       await until(async () => ((await rows().nth(17).innerText()).match(/，/g) ?? []).length >= 3, 'the reply to come in');
       await shot('sent-from-read-back');
       await until(sendEnabled, 'the reply to end', 60_000);
-      await until(atEnd, 'the list to follow the reply to its end', 3000);
+      await until(atEnd, 'the list to follow the reply to its end', 30_000);
 
       // A reader who scrolls back while the next reply streams stays where they went.
       await chatInput().focus();

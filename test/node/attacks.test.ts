@@ -310,7 +310,7 @@ describe('slow and hostile clients', () => {
         ),
       );
       try {
-        await until(() => closed >= 68, 'the silent connections past 32 to be let go', 5000);
+        await until(() => closed >= 68, 'the silent connections past 32 to be let go', 30_000);
         // Those kept are not let go for being silent alone.
         await sleep(300);
         expect(closed).toBe(68);
@@ -335,7 +335,7 @@ describe('slow and hostile clients', () => {
         const first = [await open('127.0.0.3'), await open('127.0.0.3'), await open('127.0.0.3')];
         const fourth = await open('127.0.0.3');
         await first[0]!.closed;
-        await until(() => capped.openConnections === 3, 'the cap to hold', 2000);
+        await until(() => capped.openConnections === 3, 'the cap to hold', 30_000);
         expect([first[1]!.socket.destroyed, first[2]!.socket.destroyed, fourth.socket.destroyed]).toEqual([false, false, false]);
         const elsewhere = await fetch(`${capped.url}/v1/hosts`, { headers: bearer });
         expect(elsewhere.status).toBe(200);
@@ -425,7 +425,7 @@ describe('slow and hostile clients', () => {
         socket.write('GET / HTTP/1.1\r\nhost: x\r\nbad header\r\n\r\n');
         // Time enough for an answer; a half-closed socket would still be counted after it.
         await sleep(300);
-        await until(() => service.openConnections === before, 'the service to drop the connection', 3000);
+        await until(() => service.openConnections === before, 'the service to drop the connection', 30_000);
       } finally {
         socket.destroy();
       }

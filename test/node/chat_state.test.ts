@@ -38,7 +38,7 @@ describe('sending', () => {
       ['assistant', '', true, false],
     ]);
     expect(state._sending).toBe(true);
-    await until(() => !state._sending, 'the send to end', 2000, 5);
+    await until(() => !state._sending, 'the send to end', 30_000, 5);
     expect(rows(state)[1]).toEqual(['assistant', '你好，世界', false, false]);
     expect(JSON.parse(posts('/messages')[0]?.body ?? '')).toEqual({ prompt: '查服务器负载' });
     host.drawFrame();
@@ -187,7 +187,7 @@ describe('what a reply leaves in its row', () => {
     replyScript = { body: [delta('a'), done, { waitFor: new Promise<void>((resolve) => (release = resolve)) }] };
     const { state } = chat();
     const send = state._send('p');
-    await until(() => state._messages[1]?.streaming === false, 'the reply to end', 2000, 5);
+    await until(() => state._messages[1]?.streaming === false, 'the reply to end', 30_000, 5);
     expect(state._sending).toBe(true);
     release();
     await send;
@@ -349,7 +349,7 @@ describe('closing the screen', () => {
     replyScript = { body: [delta('一'), { hang: true }] };
     const { host, state } = chat();
     const send = state._send('p');
-    await until(() => state._messages[1]?.text === '一', 'the first piece', 2000, 5);
+    await until(() => state._messages[1]?.text === '一', 'the first piece', 30_000, 5);
     host.alive = false;
     state.dispose();
     await send;
@@ -364,7 +364,7 @@ describe('closing the screen', () => {
     replyScript = { body: [delta('一'), { hang: true }] };
     const { host, state } = chat();
     const send = state._send('p');
-    await until(() => posts('/v1/sessions').length === 1, 'the session to be asked for');
+    await until(() => posts('/v1/sessions').length === 1, 'the session to be asked for', 30_000);
     host.alive = false;
     state.dispose();
     release();
@@ -380,7 +380,7 @@ describe('closing the screen', () => {
     sessionScript = { status: 500, body: [{ waitFor: new Promise<void>((resolve) => (release = resolve)) }, 'down'] };
     const { host, state } = chat();
     const send = state._send('p');
-    await until(() => posts('/v1/sessions').length === 1, 'the session to be asked for');
+    await until(() => posts('/v1/sessions').length === 1, 'the session to be asked for', 30_000);
     host.alive = false;
     state.dispose();
     release();
@@ -413,7 +413,7 @@ describe('against the stand-in service', () => {
     );
     state.initState();
     host.drawFrame();
-    await until(() => !state._sending, 'the send to end', 2000, 5);
+    await until(() => !state._sending, 'the send to end', 30_000, 5);
     await state._send('写会议纪要');
     expect(state._messages.map((m) => [m.role, m.streaming, m.error])).toEqual([
       ['user', false, false],

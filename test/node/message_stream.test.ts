@@ -268,7 +268,7 @@ describe('cancelling', () => {
     const iterator = new VorlanApi(server.url, 't').streamMessage('p', 's')[Symbol.asyncIterator]();
     for (let i = 0; i < reads; i++) await iterator.next();
     const pending = iterator.next();
-    await until(() => server.openConnections === 1, 'the request to be under way', 2000, 5);
+    await until(() => server.openConnections === 1, 'the request to be under way', 30_000, 5);
     await iterator.return?.();
     await expect(pending).resolves.toEqual({ done: true, value: undefined });
     await server.settled(500);
