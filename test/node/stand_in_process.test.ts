@@ -263,11 +263,13 @@ describe('reply streams nobody reads', () => {
       const request =
         `POST /v1/sessions/${session.id}/messages HTTP/1.1\r\nhost: 127.0.0.1:${slowPort}\r\nauthorization: Bearer ${token}\r\n` +
         `content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
-      // Twenty-five at a time, under the 32 slow senders an address may
-      // hold: 600 prompts of 65 KB at once, or even fifty, arrive so slowly
-      // on a busy machine that the guard rightly drops some as slow senders.
+      // Twenty-five at a time, each batch from a loopback address of its
+      // own: an address may hold 32 slow senders, and on a busy machine the
+      // prompts of 65 KB arrive slowly enough for the guard to drop more
+      // than that as slow senders, as it should.
       for (let i = 0; i < 600; i++) {
-        const socket = net.connect(slowPort, '127.0.0.1', () => socket.write(request));
+        const from = `127.0.0.${2 + Math.floor(i / 25)}`;
+        const socket = net.connect({ port: slowPort, host: '127.0.0.1', localAddress: from }, () => socket.write(request));
         socket.pause();
         socket.on('error', () => undefined);
         streams.push(socket);
