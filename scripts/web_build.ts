@@ -62,7 +62,17 @@ function runExpo(args: string[]): Promise<void> {
       cwd: repoDir,
       stdio: ['ignore', 'ignore', 'inherit'],
       // Empty, not absent: Expo's .env loading fills in only what is unset.
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_VORLAN_ENDPOINT: '', EXPO_PUBLIC_VORLAN_TOKEN: '' },
+      // The export leaves out what nothing imports of a package's modules
+      // (most of Expo's own module core, parts of the view library): less
+      // for a phone's browser to fetch and run before home is drawn.
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_PUBLIC_VORLAN_ENDPOINT: '',
+        EXPO_PUBLIC_VORLAN_TOKEN: '',
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+      },
     });
     child.once('error', reject);
     child.once('exit', (code, signal) =>

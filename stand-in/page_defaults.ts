@@ -7,17 +7,20 @@ import { servedMarks } from '../src/generated/served_marks';
 export interface PageDefaults {
   readonly endpoint: string;
   readonly token: string;
+  /** The host list's answer as the API sends it, for a page that has the token: the page then starts without asking. */
+  readonly hosts?: string;
 }
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const attribute = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c] as string);
 
 /** The page with the two marks the web build's settings read; a page without a head is no page of the app's build. */
-export function withDefaults(html: string, { endpoint, token }: PageDefaults): string {
+export function withDefaults(html: string, { endpoint, token, hosts }: PageDefaults): string {
   const end = html.indexOf('</head>');
   if (end < 0) throw new Error('the page has no </head> to give the defaults in');
   const marks =
     `<meta name="${servedMarks.endpoint}" content="${attribute(endpoint)}" />` +
-    `<meta name="${servedMarks.token}" content="${attribute(token)}" />`;
+    `<meta name="${servedMarks.token}" content="${attribute(token)}" />` +
+    (hosts === undefined ? '' : `<meta name="${servedMarks.hosts}" content="${attribute(hosts)}" />`);
   return html.slice(0, end) + marks + html.slice(end);
 }

@@ -31,6 +31,12 @@ export interface StandInOptions {
    */
   pageDefaults?: boolean;
   /**
+   * Whether a page with the token also carries the host list's answer
+   * (true unless told): the app then draws home without asking for it.
+   * Tests that answer the app's first ask themselves turn it off.
+   */
+  hostsInPage?: boolean;
+  /**
    * Origins whose pages may call the API (the Expo development server, for
    * one), as "scheme://host[:port]". Without any, no cross-origin headers.
    */
@@ -144,7 +150,9 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   }
 
   // The host list does not change while the service runs: its answer is made once.
-  const hostsAnswer = Buffer.from(JSON.stringify({ hosts: options.hosts.map((h) => h.toJson()) }));
+  const hostsText = JSON.stringify({ hosts: options.hosts.map((h) => h.toJson()) });
+  const hostsAnswer = Buffer.from(hostsText);
+  const hostsInPage = options.hostsInPage === false ? undefined : hostsText;
 
   // The routes that answer at once do so without a promise: a host list
   // asked for many times a second costs what its answer costs.
@@ -321,9 +329,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       }
       // The Host header was checked above: an IP address or an allowed name at this port.
       const endpoint = `http://${req.headers.host}`;
-      const page =
-        // Stryker disable next-line OptionalChaining: the page is made only while access is set
-        access === undefined ? undefined : (html: string) => withDefaults(html, { endpoint, token: access?.admits(req) ? token : '' });
+      const admitted = (html: string) => withDefaults(html, { endpoint, token, hosts: hostsInPage });
+      const stranger = (html: string) => withDefaults(html, { endpoint, token: '' });
+      // Stryker disable next-line OptionalChaining: the page is made only while access is set
+      const page = access === undefined ? undefined : access?.admits(req) ? admitted : stranger;
       return serveStatic(req, res, options.webRoot, decodePath(pathname), { page }).then((served) => {
         if (!served) throw new HttpError(404, 'NOT_FOUND', '没有这个文件');
       });

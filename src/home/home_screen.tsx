@@ -201,8 +201,19 @@ function Failed({ text, state, landing }: { text: string; state: _HomePageState;
 
 function Ready({ state, afterReady, landing }: { state: _HomePageState; afterReady?: () => void; landing: RefObject<Text | null> }) {
   useEffect(() => {
-    preloadHomeSheetViews();
-    afterReady?.();
+    // What is fetched ahead waits until home's first frame is on screen:
+    // it is no part of drawing it, and on a slow phone it would hold it up.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        preloadHomeSheetViews();
+        afterReady?.();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [afterReady]);
   const current = state._current;
   return (

@@ -11,7 +11,7 @@
 // react-native-web reports layouts through a resize observer, a frame or
 // more later, which stays for changes of the width.
 
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { InputLinesModule } from './input_lines.types';
 
@@ -21,7 +21,14 @@ export const scrollBarStyle: InputLinesModule['scrollBarStyle'] = { scrollbarWid
 
 export const useMeasuredHeight: InputLinesModule['useMeasuredHeight'] = (mirror, text) => {
   const [height, setHeight] = useState(0);
+  const mounted = useRef(false);
   useLayoutEffect(() => {
+    const mounting = !mounted.current;
+    mounted.current = true;
+    // An empty input is one line, the least the composer is anyway:
+    // measuring it as the screen is first drawn would lay out the whole
+    // page in the middle of that draw, for nothing.
+    if (mounting && text === '') return;
     const node = mirror.current as unknown as HTMLElement | null;
     if (node !== null) setHeight(Math.ceil(node.getBoundingClientRect().height));
   }, [mirror, text]);

@@ -5,7 +5,9 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import type { StandIn } from '../../stand-in/server';
+import { webBuildDir } from '../../scripts/web_build';
+import { defaultHosts } from '../../stand-in/hosts';
+import { startStandIn, type StandIn } from '../../stand-in/server';
 import { appInBrowser, shots } from '../support/app_in_browser';
 import { appPage } from '../support/app_page';
 import { until } from '../support/until';
@@ -47,8 +49,8 @@ describe('starting', () => {
         const url = input instanceof Request ? input.url : String(input);
         if (url.endsWith('/v1/hosts')) {
           marks['hostsAsked'] = ((marks['hostsAsked'] as number | undefined) ?? 0) + 1;
-          // Asked by the page itself, while it is still being read.
-          marks['hostsAskedWhileReading'] ??= document.readyState === 'loading';
+          // Asked by the page itself, before the app's script has started.
+          marks['hostsAskedBeforeTheApp'] ??= !('__BUNDLE_START_TIME__' in window);
         }
         return original.call(this, input as RequestInfo, init);
       };
@@ -63,10 +65,44 @@ describe('starting', () => {
     await page.goto(service.pageUrl);
     await page.getByText('任务会在').waitFor();
     const marks = await page.evaluate(() => (window as unknown as { marks: Record<string, unknown> }).marks);
-    expect([marks['hostsAsked'], marks['hostsAskedWhileReading']]).toEqual([1, true]);
+    expect([marks['hostsAsked'], marks['hostsAskedBeforeTheApp']]).toEqual([1, true]);
     expect(marks['firstFrame']).toContain('任务会在');
     expect(marks['firstFrame']).not.toContain('正在连接主机…');
     expect(hostRequests).toEqual(['GET']);
+  }, 60_000);
+
+  it('draws home ready from the answer the page came with, asking the service nothing, and asks it from then on', async () => {
+    const own = await startStandIn({ hosts: defaultHosts('/srv/vorlandeck'), webRoot: webBuildDir, paceMs: 0, pageDefaults: true });
+    try {
+      const hostRequests: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/v1/hosts') hostRequests.push(request.method());
+      });
+      await page.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const root = document.getElementById('root')!;
+          new MutationObserver((_, observer) => {
+            observer.disconnect();
+            (window as unknown as { firstFrame: string | null }).firstFrame = root.textContent;
+          }).observe(root, { childList: true, subtree: true });
+        });
+      });
+      await page.goto(own.pageUrl);
+      await page.getByText(/任务会在 .* · vorlandeck 上执行/).waitFor();
+      const firstFrame = await page.evaluate(() => (window as unknown as { firstFrame: string | null }).firstFrame);
+      expect(firstFrame).toMatch(/任务会在 .* · vorlandeck 上执行/);
+      expect(hostRequests).toEqual([]);
+
+      await chip().tap();
+      await button('主机与令牌').tap();
+      await settled('连接主机');
+      await page.getByLabel('设备令牌').fill('wrong-token');
+      await button('连接').tap();
+      await page.getByText('UNAUTHORIZED(401): 设备令牌无效').waitFor();
+      expect(hostRequests).toEqual(['GET']);
+    } finally {
+      await own.close();
+    }
   }, 60_000);
 
   it('shows its own loading view while a slow host list is on its way, then the list', async () => {

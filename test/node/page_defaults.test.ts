@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 
 const script = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
@@ -30,6 +31,7 @@ afterAll(async () => {
   fs.rmSync(webRoot, { recursive: true, force: true });
 });
 
+const entities: Record<string, string> = { quot: '"', lt: '<', gt: '>', amp: '&', '#39': "'" };
 const marks = (html: string) => [...html.matchAll(/<meta name="(vorlan-[a-z]+)" content="([^"]*)" \/>/g)].map((m) => `${m[1]}=${m[2]}`);
 
 /** Opens `service`'s printed address at `origin` as a browser would: the key's redirect, then the page with the cookie it set. */
@@ -57,11 +59,11 @@ describe('the page with its defaults', () => {
     expect(pages.map((p) => [p.redirect, p.marks])).toEqual([
       [
         [303, '/', 'no-store'],
-        [`vorlan-endpoint=${pages[0]?.own}`, 'vorlan-token=first-TOKEN'],
+        [`vorlan-endpoint=${pages[0]?.own}`, 'vorlan-token=first-TOKEN', 'vorlan-hosts={&quot;hosts&quot;:[]}'],
       ],
       [
         [303, '/', 'no-store'],
-        [`vorlan-endpoint=${pages[1]?.own}`, 'vorlan-token=second-TOKEN'],
+        [`vorlan-endpoint=${pages[1]?.own}`, 'vorlan-token=second-TOKEN', 'vorlan-hosts={&quot;hosts&quot;:[]}'],
       ],
     ]);
   });
@@ -112,7 +114,39 @@ describe('the page with its defaults', () => {
     expect(answers).toEqual(cases.map(() => [200, [`vorlan-endpoint=${first.url}`, 'vorlan-token=']]));
     // The cookie itself still lets the page in.
     const own = await fetch(`${first.url}/`, { headers: { cookie: `a=1; ${firstCookie}; b=2` } });
-    expect(marks(await own.text())).toEqual([`vorlan-endpoint=${first.url}`, 'vorlan-token=first-TOKEN']);
+    expect(marks(await own.text())).toEqual([
+      `vorlan-endpoint=${first.url}`,
+      'vorlan-token=first-TOKEN',
+      'vorlan-hosts={&quot;hosts&quot;:[]}',
+    ]);
+  });
+
+  it("gives the page that has the token the host list's answer as the API sends it, unless told not to", async () => {
+    const hosts = defaultHosts('/srv/a"b<c>');
+    const serving = (hostsInPage?: boolean) =>
+      startStandIn({
+        hosts,
+        token: 'hosts-TOKEN',
+        paceMs: 0,
+        webRoot,
+        pageDefaults: true,
+        ...(hostsInPage === undefined ? {} : { hostsInPage }),
+      });
+    const [withHosts, without] = await Promise.all([serving(), serving(false)]);
+    try {
+      const api = await (await fetch(`${withHosts.url}/v1/hosts`, { headers: { authorization: 'Bearer hosts-TOKEN' } })).text();
+      expect(api).toContain('/srv/a\\"b<c>');
+      const { html } = await opened(withHosts, withHosts.url);
+      const given = /<meta name="vorlan-hosts" content="([^"]*)" \/>/.exec(html)?.[1] ?? '';
+      expect(given.replace(/&(quot|lt|gt|amp|#39);/g, (_, name: string) => entities[name] as string)).toBe(api);
+      // Written so that HTML reads it as the attribute it is, and nothing more.
+      expect(html).toContain('/srv/a\\&quot;b&lt;c&gt;');
+      const stranger = await (await fetch(`${withHosts.url}/`)).text();
+      expect(marks(stranger)).toEqual([`vorlan-endpoint=${withHosts.url}`, 'vorlan-token=']);
+      expect(marks((await opened(without, without.url)).html)).toEqual([`vorlan-endpoint=${without.url}`, 'vorlan-token=hosts-TOKEN']);
+    } finally {
+      await Promise.all([withHosts.close(), without.close()]);
+    }
   });
 
   it('answers the API at [::1] too, as the page opened there asks it', async () => {

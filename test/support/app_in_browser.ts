@@ -41,8 +41,16 @@ export function appInBrowser(): AppInBrowser {
   };
 
   beforeAll(async () => {
-    // The build holds no settings: the page gets this service's as it is served.
-    app.service = await startStandIn({ hosts: defaultHosts('/srv/vorlandeck'), webRoot: webBuildDir, paceMs: 40, pageDefaults: true });
+    // The build holds no settings: the page gets this service's as it is
+    // served. Not the host list's answer, though: the tests answer the
+    // app's first ask for it as each case needs.
+    app.service = await startStandIn({
+      hosts: defaultHosts('/srv/vorlandeck'),
+      webRoot: webBuildDir,
+      paceMs: 40,
+      pageDefaults: true,
+      hostsInPage: false,
+    });
     await exportWeb();
     fs.mkdirSync(shots, { recursive: true });
     browser = await launchChromium();
