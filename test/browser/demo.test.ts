@@ -151,6 +151,10 @@ describe('the demo', () => {
         expect(page.url()).toBe(`${demo?.url}/`);
         await page.reload();
         await page.getByText('任务会在').waitFor();
+        // The page came with the host list; a message sent is the app's own call.
+        await page.getByLabel('发消息或输入 / 调用指令').fill('查服务器负载');
+        await page.getByRole('button', { name: '发送', exact: true }).click();
+        await page.getByText(/这是 .* 现在的状态/).waitFor();
         expect([...called]).toEqual([`${demo?.url} Bearer ${token}`]);
         await context.close();
         expect(problems).toEqual([]);
