@@ -9,6 +9,7 @@ import { AppStack } from './app_stack';
 import { appTitle } from './app_title';
 import type { HomePage } from '../home/home_state';
 import { firstFrameWaitsMs } from './early_request';
+import { drawAtOnce } from './first_draw';
 import { homePage } from './home_page';
 import { markPage } from './page_marks';
 import { holdSplashForIcons, IconFontReady } from '../screen/icon_font';
@@ -64,7 +65,7 @@ export function main(): void {
   homePage.askForHosts();
   markPage({ locale, contentLanguage, title: appTitle });
   holdSplashForIcons();
-  const draw = () => registerRootComponent(() => <LaunchedApp home={homePage} />);
+  const draw = () => drawAtOnce(() => registerRootComponent(() => <LaunchedApp home={homePage} />));
   if (firstFrameWaitsMs === 0) draw();
   else void homePage.whenAnswered(firstFrameWaitsMs).then(draw);
 }

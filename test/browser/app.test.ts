@@ -54,13 +54,14 @@ describe('starting', () => {
         }
         return original.call(this, input as RequestInfo, init);
       };
-      document.addEventListener('DOMContentLoaded', () => {
-        const root = document.getElementById('root')!;
-        new MutationObserver((_, observer) => {
-          observer.disconnect();
-          marks['firstFrame'] = root.textContent;
-        }).observe(root, { childList: true, subtree: true });
-      });
+      // From before the page is read: the app may draw before it has all been.
+      new MutationObserver((_, observer) => {
+        const root = document.getElementById('root');
+        // Past the page's own loading frame, the app's first.
+        if (root === null || root.childElementCount === 0 || root.querySelector('.boot') !== null) return;
+        observer.disconnect();
+        marks['firstFrame'] = root.textContent;
+      }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(service.pageUrl);
     await page.getByText('任务会在').waitFor();
@@ -79,13 +80,12 @@ describe('starting', () => {
         if (new URL(request.url()).pathname === '/v1/hosts') hostRequests.push(request.method());
       });
       await page.addInitScript(() => {
-        document.addEventListener('DOMContentLoaded', () => {
-          const root = document.getElementById('root')!;
-          new MutationObserver((_, observer) => {
-            observer.disconnect();
-            (window as unknown as { firstFrame: string | null }).firstFrame = root.textContent;
-          }).observe(root, { childList: true, subtree: true });
-        });
+        new MutationObserver((_, observer) => {
+          const root = document.getElementById('root');
+          if (root === null || root.childElementCount === 0 || root.querySelector('.boot') !== null) return;
+          observer.disconnect();
+          (window as unknown as { firstFrame: string | null }).firstFrame = root.textContent;
+        }).observe(document, { childList: true, subtree: true });
       });
       await page.goto(own.pageUrl);
       await page.getByText(/任务会在 .* · vorlandeck 上执行/).waitFor();

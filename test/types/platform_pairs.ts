@@ -12,6 +12,7 @@ import type { MessageListModule } from '../../src/chat/message_list.types';
 import type { MessageRowModule } from '../../src/chat/message_row.types';
 import type { AppStackModule } from '../../src/frame/app_stack.types';
 import type { EarlyRequestModule } from '../../src/frame/early_request.types';
+import type { FirstDrawModule } from '../../src/frame/first_draw.types';
 import type { PageMarksModule } from '../../src/frame/page_marks.types';
 import type { HomeSheetViewsModule } from '../../src/home/home_sheet_views.types';
 import type { SettingsModule } from '../../src/home/settings.types';
@@ -49,6 +50,8 @@ export type PlatformPairs = [
   Holds<AppStackModule, typeof import('../../src/frame/app_stack.web')>,
   Holds<EarlyRequestModule, typeof import('../../src/frame/early_request')>,
   Holds<EarlyRequestModule, typeof import('../../src/frame/early_request.web')>,
+  Holds<FirstDrawModule, typeof import('../../src/frame/first_draw')>,
+  Holds<FirstDrawModule, typeof import('../../src/frame/first_draw.web')>,
   Holds<PageMarksModule, typeof import('../../src/frame/page_marks')>,
   Holds<PageMarksModule, typeof import('../../src/frame/page_marks.web')>,
   Holds<HomeSheetViewsModule, typeof import('../../src/home/home_sheet_views')>,
