@@ -3,13 +3,16 @@
 // token only for a browser that opened the address the service printed.
 
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 
 const script = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+const style = 'html,body{height:100%;margin:0;padding:0}#root{display:flex;flex:1;flex-direction:column}';
 let webRoot: string;
 let first: StandIn;
 let second: StandIn;
@@ -18,7 +21,8 @@ beforeAll(async () => {
   webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-web-'));
   fs.writeFileSync(
     path.join(webRoot, 'index.html'),
-    `<!doctype html><html><head><title>app</title></head><body>${'x'.repeat(4096)}</body></html>`,
+    `<!doctype html><html><head><title>app</title><style>${style}</style></head>` +
+      `<body><div id="root"></div><script>var a=1</script><script>var b=2</script>${'x'.repeat(4096)}</body></html>`,
   );
   fs.mkdirSync(path.join(webRoot, path.dirname(script)), { recursive: true });
   fs.writeFileSync(path.join(webRoot, script), 'void "no settings here";');
@@ -154,15 +158,19 @@ describe('the page with its defaults', () => {
     expect([answer.status, await answer.text()]).toEqual([200, '{"hosts":[]}']);
   });
 
-  it('is kept by no cache and sent as it is, while the scripts, which hold no token, are cached', async () => {
+  it('is kept by no cache and sent as gzip, while the scripts, which hold no token, are cached', async () => {
     const [page, deepLink, entry] = await Promise.all(
       ['/', '/chat/1', script].map((target) => fetch(`${first.url}${target}`, { headers: { 'accept-encoding': 'br, gzip' } })),
     );
-    const headers = (answer: Response) => [answer.headers.get('cache-control'), answer.headers.get('content-encoding')];
+    const headers = (answer: Response) => [
+      answer.headers.get('cache-control'),
+      answer.headers.get('content-encoding'),
+      answer.headers.get('vary'),
+    ];
     expect([headers(page as Response), headers(deepLink as Response), headers(entry as Response)]).toEqual([
-      ['no-store', null],
-      ['no-store', null],
-      ['max-age=31536000, immutable', null],
+      ['no-store', 'gzip', 'Accept-Encoding'],
+      ['no-store', 'gzip', 'Accept-Encoding'],
+      ['max-age=31536000, immutable', null, null],
     ]);
   });
 
@@ -173,6 +181,104 @@ describe('the page with its defaults', () => {
       expect(html).toContain('<meta name="vorlan-token" content="a&quot;b&lt;c&gt;&amp;&#39;d" />');
     } finally {
       await odd.close();
+    }
+  });
+});
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** The page `service` makes for the browser that opened its printed address, as the bytes on the wire: Node's fetch would decode them. */
+async function madeFor(service: StandIn, acceptEncoding: string, method = 'GET'): Promise<Raw> {
+  const cookie = ((await fetch(service.pageUrl, { redirect: 'manual' })).headers.get('set-cookie') ?? '').split(';')[0] as string;
+  // A Host without a port is this service's too, and gives every service the same endpoint.
+  const headers = { cookie, host: '127.0.0.1', 'accept-encoding': acceptEncoding };
+  return new Promise((resolve, reject) =>
+    http
+      .request(`${service.url}/`, { method, headers, agent: false }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => resolve({ status: answer.statusCode as number, headers: answer.headers, body: Buffer.concat(chunks) }));
+        answer.on('error', reject);
+      })
+      .on('error', reject)
+      .end(),
+  );
+}
+
+describe('the page compressed', () => {
+  it.each([
+    { offered: 'gzip', encoding: 'gzip', sent: 'gzip' },
+    { offered: 'gzip, deflate, br, zstd', encoding: 'gzip', sent: 'gzip' },
+    { offered: 'GZIP;q=0.5', encoding: 'gzip', sent: 'gzip' },
+    { offered: 'br', encoding: undefined, sent: 'as it is' },
+    { offered: 'gzip;q=0, br', encoding: undefined, sent: 'as it is' },
+    { offered: 'identity', encoding: undefined, sent: 'as it is' },
+  ])('is sent $sent to a browser that takes "$offered", never as Brotli', async ({ offered, encoding }) => {
+    const [plain, sent] = await Promise.all([madeFor(first, ''), madeFor(first, offered)]);
+    expect([sent.status, sent.headers['content-encoding'], sent.headers.vary, sent.headers['cache-control']]).toEqual([
+      200,
+      encoding,
+      'Accept-Encoding',
+      'no-store',
+    ]);
+    expect(Number(sent.headers['content-length'])).toBe(sent.body.length);
+    // The same page byte for byte, the token in it.
+    const read = encoding === 'gzip' ? zlib.gunzipSync(sent.body) : sent.body;
+    expect(read.equals(plain.body)).toBe(true);
+    expect(marks(read.toString())).toEqual([
+      'vorlan-endpoint=http://127.0.0.1',
+      'vorlan-token=first-TOKEN',
+      'vorlan-hosts={&quot;hosts&quot;:[]}',
+    ]);
+  });
+
+  it('saves most of the page', async () => {
+    const [plain, sent] = await Promise.all([madeFor(first, ''), madeFor(first, 'gzip')]);
+    expect(plain.body.length).toBeGreaterThan(4300);
+    expect(plain.body.length - sent.body.length).toBeGreaterThan(4000);
+  });
+
+  it('answers HEAD with the length of the compressed page and no body', async () => {
+    const [sent, head] = await Promise.all([madeFor(first, 'gzip'), madeFor(first, 'gzip', 'HEAD')]);
+    expect([head.status, head.headers['content-encoding'], head.headers['content-length'], head.body.length]).toEqual([
+      200,
+      'gzip',
+      String(sent.body.length),
+      0,
+    ]);
+  });
+
+  it.each([
+    {
+      name: "a run of the page's style",
+      repeating: 'html,body{height:100%;margin:0;padding:0}#root{display:flex;flex:1}',
+      random: 'u8jzPde0IgxLd6GncfBAepfJBd0Kh8oOOL8dKLzdocJ2isAjIhKtJ0RlgLKOmxgJTeK',
+    },
+    { name: 'the end of a script and the start of another', repeating: '</script><script', random: '<Qv8mZk2>Xb<Tq7w' },
+    {
+      name: 'the text of the page itself',
+      repeating: 'x'.repeat(64),
+      random: 'dNnFRIBXuDL7DxtpYlSXpfKtHF4vUCsMehGAkWvj7FAc9QeWJKY40uvSwMFLZDe1',
+    },
+  ])('is as long for a token that repeats $name as for a random one of its length', async ({ repeating, random }) => {
+    expect(repeating.length).toBe(random.length);
+    const serving = (token: string) => startStandIn({ hosts: [], token, paceMs: 0, webRoot, pageDefaults: true });
+    const services = await Promise.all([serving(repeating), serving(random)]);
+    try {
+      const [plainRepeating, plainRandom] = await Promise.all(services.map((service) => madeFor(service, '')));
+      const [sentRepeating, sentRandom] = await Promise.all(services.map((service) => madeFor(service, 'gzip')));
+      expect(plainRepeating?.body.length).toBe(plainRandom?.body.length);
+      // Compressed whole, the page would tell them apart.
+      const whole = (raw: Raw | undefined) => zlib.gzipSync(raw?.body ?? '', { level: 9 }).length;
+      expect(whole(plainRepeating)).toBeLessThan(whole(plainRandom));
+      expect(zlib.gunzipSync(sentRepeating?.body ?? '').equals(plainRepeating?.body ?? Buffer.alloc(0))).toBe(true);
+      expect(sentRepeating?.body.length).toBe(sentRandom?.body.length);
+    } finally {
+      await Promise.all(services.map((service) => service.close()));
     }
   });
 });
