@@ -44,16 +44,36 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /**
- * Raw deflate of the page's text before its marks: a stream of its own,
- * ended on a byte boundary by an empty stored block but with no last
- * block, so that the marks' stored blocks can follow it.
+ * Raw deflate of one part of the page at a time, a stream of its own, made
+ * anew only for a text other than the last. The part's text is compared,
+ * not trusted to be the same for a version of the file, as the page is
+ * read after its version was taken.
  */
-const followed = { level: 9, finishFlush: zlib.constants.Z_FULL_FLUSH };
+class DeflatedPart {
+  private last: { text: string; bytes: Buffer } | undefined;
+  constructor(private readonly options: zlib.ZlibOptions) {}
+
+  of(text: string): Buffer {
+    // Stryker disable next-line ConditionalExpression: making it anew gives the same bytes
+    if (this.last?.text === text) return this.last.bytes;
+    const bytes = zlib.deflateRawSync(text, this.options);
+    // Stryker disable next-line ObjectLiteral: without the text kept, the next request makes the same bytes anew
+    this.last = { text, bytes };
+    return bytes;
+  }
+}
 
 /** A file's compressed forms, each made once per version of the file (its size and time) when first asked for. */
 class Compressed {
   private readonly made = new Map<'br' | 'gzip', Promise<Buffer>>();
-  private readonly around: { before?: [string, Buffer]; after?: [string, Buffer] } = {};
+  /**
+   * The page's text before its marks, ended on a byte boundary by an empty
+   * stored block but with no last block, so the marks' stored blocks can
+   * follow; and the text after them, which ends the stream.
+   */
+  readonly beforeMarks = new DeflatedPart({ level: 9, finishFlush: zlib.constants.Z_FULL_FLUSH });
+  // Stryker disable next-line ObjectLiteral: the level is the encoder's effort; the page decodes to the same bytes at any
+  readonly afterMarks = new DeflatedPart({ level: 9 });
   constructor(
     readonly file: string,
     readonly key: string,
@@ -73,22 +93,6 @@ class Compressed {
       this.made.set(encoding, bytes);
     }
     return bytes;
-  }
-
-  /**
-   * The page's text on one side of the marks as raw deflate of its own: the
-   * text before them flushed whole, the text after them the stream's last
-   * block. The same for every request while the page is this version; the
-   * text is compared all the same, as the page was read after its version
-   * was taken.
-   */
-  beside(side: 'before' | 'after', text: string): Buffer {
-    const known = this.around[side];
-    // Stryker disable next-line ConditionalExpression: making it anew gives the same bytes
-    if (known !== undefined && known[0] === text) return known[1];
-    const deflated = zlib.deflateRawSync(text, side === 'before' ? followed : { level: 9 });
-    this.around[side] = [text, deflated];
-    return deflated;
   }
 }
 
@@ -190,9 +194,9 @@ function gzipped(parts: Compressed, { before, marks, after }: MadePage): Buffer 
   );
   return Buffer.concat([
     gzipHeader,
-    parts.beside('before', before),
+    parts.beforeMarks.of(before),
     zlib.deflateRawSync(plain[1] as Buffer, { level: 0, finishFlush: zlib.constants.Z_FULL_FLUSH }),
-    parts.beside('after', after),
+    parts.afterMarks.of(after),
     trailer,
   ]);
 }
