@@ -164,7 +164,8 @@ export interface StaticOptions {
    * chose must not show through the length, as it would where a compressor
    * finds the one repeating the other: the marks travel uncompressed, and
    * the text on each side of them is compressed on its own, so nothing
-   * compressed refers into them or out of them.
+   * compressed refers into them or out of them. That takes gzip (see
+   * `gzipped`); a browser that takes no gzip gets the page as it is.
    */
   page?: (html: string) => MadePage;
 }
@@ -264,8 +265,8 @@ export async function serveStatic(
     // Stryker disable next-line StringLiteral: read as bytes, the page is cut at the same place and joined back as UTF-8 text
     const made = makePage(await fs.promises.readFile(found.file, 'utf8'));
     const compress = found.size > worthCompressing;
-    const gzip = compress && takes(offeredIn(req.headers['accept-encoding']), 'gzip');
-    const body = gzip
+    const asGzip = compress && takes(offeredIn(req.headers['accept-encoding']), 'gzip');
+    const body = asGzip
       ? gzipped(compressedOf(found.file, found.size, found.mtimeMs), made)
       : Buffer.from(made.before + made.marks + made.after);
     res.writeHead(200, {
@@ -273,7 +274,7 @@ export async function serveStatic(
       'content-length': body.length,
       'cache-control': 'no-store',
       ...(compress ? { vary: 'Accept-Encoding' } : {}),
-      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+      ...(asGzip ? { 'content-encoding': 'gzip' } : {}),
     });
     // Stryker disable next-line ConditionalExpression,StringLiteral: Node sends no body in answer to HEAD whatever it is given
     res.end(req.method === 'HEAD' ? undefined : body);
