@@ -4,6 +4,8 @@
 
 import { servedMarks } from '../src/generated/served_marks';
 
+import type { MadePage } from './static_files';
+
 export interface PageDefaults {
   readonly endpoint: string;
   readonly token: string;
@@ -14,13 +16,17 @@ export interface PageDefaults {
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const attribute = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c] as string);
 
-/** The page with the two marks the web build's settings read; a page without a head is no page of the app's build. */
-export function withDefaults(html: string, { endpoint, token, hosts }: PageDefaults): string {
+/**
+ * The page with the marks the web build's settings read, kept apart from
+ * the build's page around them, which is the same for every request; a
+ * page without a head is no page of the app's build.
+ */
+export function withDefaults(html: string, { endpoint, token, hosts }: PageDefaults): MadePage {
   const end = html.indexOf('</head>');
   if (end < 0) throw new Error('the page has no </head> to give the defaults in');
   const marks =
     `<meta name="${servedMarks.endpoint}" content="${attribute(endpoint)}" />` +
     `<meta name="${servedMarks.token}" content="${attribute(token)}" />` +
     (hosts === undefined ? '' : `<meta name="${servedMarks.hosts}" content="${attribute(hosts)}" />`);
-  return html.slice(0, end) + marks + html.slice(end);
+  return { before: html.slice(0, end), marks, after: html.slice(end) };
 }

@@ -38,12 +38,42 @@ async function fileInside(realRoot: string, candidate: string): Promise<{ file: 
  * uncompressed bitmaps; other images and fonts are compressed already.
  */
 const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.ico']);
+/** Below this many bytes a compressed form saves less than its framing costs. */
+const worthCompressing = 1024;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
+
+/**
+ * Raw deflate of one part of the page at a time, a stream of its own, made
+ * anew only for a text other than the last. The part's text is compared,
+ * not trusted to be the same for a version of the file, as the page is
+ * read after its version was taken.
+ */
+class DeflatedPart {
+  private last: { text: string; bytes: Buffer } | undefined;
+  constructor(private readonly options: zlib.ZlibOptions) {}
+
+  of(text: string): Buffer {
+    // Stryker disable next-line ConditionalExpression: making it anew gives the same bytes
+    if (this.last?.text === text) return this.last.bytes;
+    const bytes = zlib.deflateRawSync(text, this.options);
+    // Stryker disable next-line ObjectLiteral: without the text kept, the next request makes the same bytes anew
+    this.last = { text, bytes };
+    return bytes;
+  }
+}
 
 /** A file's compressed forms, each made once per version of the file (its size and time) when first asked for. */
 class Compressed {
   private readonly made = new Map<'br' | 'gzip', Promise<Buffer>>();
+  /**
+   * The page's text before its marks, ended on a byte boundary by an empty
+   * stored block but with no last block, so the marks' stored blocks can
+   * follow; and the text after them, which ends the stream.
+   */
+  readonly beforeMarks = new DeflatedPart({ level: 9, finishFlush: zlib.constants.Z_FULL_FLUSH });
+  // Stryker disable next-line ObjectLiteral: the level is the encoder's effort; the page decodes to the same bytes at any
+  readonly afterMarks = new DeflatedPart({ level: 9 });
   constructor(
     readonly file: string,
     readonly key: string,
@@ -77,8 +107,8 @@ function compressedOf(file: string, size: number, mtimeMs: number): Compressed {
   return made;
 }
 
-/** The best encoding the browser takes of the two made: Brotli, then gzip. */
-function encodingFor(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+/** The encodings the browser takes, each by its weight. */
+function offeredIn(acceptEncoding: string | undefined): Map<string, number> {
   const offered = new Map<string, number>();
   // Stryker disable next-line StringLiteral: a text that names neither encoding reads as the empty one
   for (const part of (acceptEncoding ?? '').split(',')) {
@@ -87,8 +117,16 @@ function encodingFor(acceptEncoding: string | undefined): 'br' | 'gzip' | undefi
     // Stryker disable next-line ConditionalExpression: an empty name is never looked up
     if (name) offered.set(name, q === undefined ? 1 : Number(q));
   }
-  if ((offered.get('br') ?? 0) > 0) return 'br';
-  if ((offered.get('gzip') ?? 0) > 0) return 'gzip';
+  return offered;
+}
+
+const takes = (offered: Map<string, number>, encoding: 'br' | 'gzip') => (offered.get(encoding) ?? 0) > 0;
+
+/** The best encoding the browser takes of the two made: Brotli, then gzip. */
+function encodingFor(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+  const offered = offeredIn(acceptEncoding);
+  if (takes(offered, 'br')) return 'br';
+  if (takes(offered, 'gzip')) return 'gzip';
   return undefined;
 }
 
@@ -107,14 +145,61 @@ const sharedHeaders = { 'cross-origin-resource-policy': 'same-origin', 'x-conten
 const frameHeaders = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
 const pageHeaders = { 'content-type': mimeTypes['.html'] as string, ...sharedHeaders, ...frameHeaders };
 
+/**
+ * A page made for one request: the build's page cut in two, and between
+ * them the marks, the only text that holds a secret or text the request
+ * chose.
+ */
+export interface MadePage {
+  readonly before: string;
+  readonly marks: string;
+  readonly after: string;
+}
+
 export interface StaticOptions {
   /**
    * Makes the page what this request gets, from the build's page (the
-   * service's defaults written in, a token among them): such a page is kept
-   * by no cache, the browser's included, and is not compressed, as a secret
-   * beside text the request chose must not show through the length.
+   * service's defaults written in, a token among them). Such a page is kept
+   * by no cache, the browser's included. A secret beside text the request
+   * chose must not show through the length, as it would where a compressor
+   * finds the one repeating the other: the marks travel uncompressed, and
+   * the text on each side of them is compressed on its own, so nothing
+   * compressed refers into them or out of them. That takes gzip (see
+   * `gzipped`); a browser that takes no gzip gets the page as it is.
    */
-  page?: (html: string) => string;
+  page?: (html: string) => MadePage;
+}
+
+const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/**
+ * The made page as one gzip member whose length follows from the marks'
+ * length alone: the build's text before and after them each deflated as a
+ * stream of its own, so no back-reference reaches into the marks or out of
+ * them, and the marks in stored blocks between. Brotli is not used for it:
+ * its encoder has no flush that forgets the text before, so the text after
+ * the marks would refer back into them, and one Brotli stream cannot
+ * follow another.
+ */
+function gzipped(parts: Compressed, { before, marks, after }: MadePage): Buffer {
+  const plain = [before, marks, after].map((text) => Buffer.from(text));
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(
+    plain.reduce((crc, bytes) => zlib.crc32(bytes, crc), 0),
+    0,
+  );
+  // The size is written modulo 2^32, which no page comes near.
+  trailer.writeUInt32LE(
+    plain.reduce((size, bytes) => size + bytes.length, 0),
+    4,
+  );
+  return Buffer.concat([
+    gzipHeader,
+    parts.beforeMarks.of(before),
+    zlib.deflateRawSync(plain[1] as Buffer, { level: 0, finishFlush: zlib.constants.Z_FULL_FLUSH }),
+    parts.afterMarks.of(after),
+    trailer,
+  ]);
 }
 
 /**
@@ -178,13 +263,24 @@ export async function serveStatic(
   const page = found.file.endsWith('.html');
   if (page && makePage !== undefined) {
     // Stryker disable next-line StringLiteral: read as bytes, the page is cut at the same place and joined back as UTF-8 text
-    const made = Buffer.from(makePage(await fs.promises.readFile(found.file, 'utf8')));
-    res.writeHead(200, { ...pageHeaders, 'content-length': made.length, 'cache-control': 'no-store' });
+    const made = makePage(await fs.promises.readFile(found.file, 'utf8'));
+    const compress = found.size > worthCompressing;
+    const asGzip = compress && takes(offeredIn(req.headers['accept-encoding']), 'gzip');
+    const body = asGzip
+      ? gzipped(compressedOf(found.file, found.size, found.mtimeMs), made)
+      : Buffer.from(made.before + made.marks + made.after);
+    res.writeHead(200, {
+      ...pageHeaders,
+      'content-length': body.length,
+      'cache-control': 'no-store',
+      ...(compress ? { vary: 'Accept-Encoding' } : {}),
+      ...(asGzip ? { 'content-encoding': 'gzip' } : {}),
+    });
     // Stryker disable next-line ConditionalExpression,StringLiteral: Node sends no body in answer to HEAD whatever it is given
-    res.end(req.method === 'HEAD' ? undefined : made);
+    res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   }
-  const compress = compressible.has(path.extname(found.file)) && found.size > 1024;
+  const compress = compressible.has(path.extname(found.file)) && found.size > worthCompressing;
   const tag = entityTag(found.size, found.mtimeMs);
   // A browser's copy is checked instead of sent again, and kept: the icon, the logo and the page come once.
   const kept = {

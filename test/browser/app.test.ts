@@ -87,7 +87,9 @@ describe('starting', () => {
           (window as unknown as { firstFrame: string | null }).firstFrame = root.textContent;
         }).observe(document, { childList: true, subtree: true });
       });
-      await page.goto(own.pageUrl);
+      const opened = await page.goto(own.pageUrl);
+      // It came as gzip, and read whole: its marks, the token and the host list, are in use below.
+      expect(await opened?.headerValue('content-encoding')).toBe('gzip');
       await page.getByText(/任务会在 .* · vorlandeck 上执行/).waitFor();
       const firstFrame = await page.evaluate(() => (window as unknown as { firstFrame: string | null }).firstFrame);
       expect(firstFrame).toMatch(/任务会在 .* · vorlandeck 上执行/);

@@ -3,23 +3,23 @@
 // token only for a browser that opened the address the service printed.
 
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
 
 const script = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+const style = 'html,body{height:100%;margin:0;padding:0}#root{display:flex;flex:1;flex-direction:column}';
 let webRoot: string;
 let first: StandIn;
 let second: StandIn;
 
 beforeAll(async () => {
   webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-web-'));
-  fs.writeFileSync(
-    path.join(webRoot, 'index.html'),
-    `<!doctype html><html><head><title>app</title></head><body>${'x'.repeat(4096)}</body></html>`,
-  );
+  fs.writeFileSync(path.join(webRoot, 'index.html'), builtPage('app', 4096));
   fs.mkdirSync(path.join(webRoot, path.dirname(script)), { recursive: true });
   fs.writeFileSync(path.join(webRoot, script), 'void "no settings here";');
   const serving = (token: string) => startStandIn({ hosts: [], token, paceMs: 0, webRoot, pageDefaults: true });
@@ -154,15 +154,19 @@ describe('the page with its defaults', () => {
     expect([answer.status, await answer.text()]).toEqual([200, '{"hosts":[]}']);
   });
 
-  it('is kept by no cache and sent as it is, while the scripts, which hold no token, are cached', async () => {
+  it('is kept by no cache and sent as gzip, while the scripts, which hold no token, are cached', async () => {
     const [page, deepLink, entry] = await Promise.all(
       ['/', '/chat/1', script].map((target) => fetch(`${first.url}${target}`, { headers: { 'accept-encoding': 'br, gzip' } })),
     );
-    const headers = (answer: Response) => [answer.headers.get('cache-control'), answer.headers.get('content-encoding')];
+    const headers = (answer: Response) => [
+      answer.headers.get('cache-control'),
+      answer.headers.get('content-encoding'),
+      answer.headers.get('vary'),
+    ];
     expect([headers(page as Response), headers(deepLink as Response), headers(entry as Response)]).toEqual([
-      ['no-store', null],
-      ['no-store', null],
-      ['max-age=31536000, immutable', null],
+      ['no-store', 'gzip', 'Accept-Encoding'],
+      ['no-store', 'gzip', 'Accept-Encoding'],
+      ['max-age=31536000, immutable', null, null],
     ]);
   });
 
@@ -175,4 +179,157 @@ describe('the page with its defaults', () => {
       await odd.close();
     }
   });
+});
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** The page `service` makes for the browser that opened its printed address, as the bytes on the wire: Node's fetch would decode them. */
+async function madeFor(service: StandIn, acceptEncoding: string, method = 'GET'): Promise<Raw> {
+  const cookie = ((await fetch(service.pageUrl, { redirect: 'manual' })).headers.get('set-cookie') ?? '').split(';')[0] as string;
+  // A Host without a port is this service's too, and gives every service the same endpoint.
+  const headers = { cookie, host: '127.0.0.1', 'accept-encoding': acceptEncoding };
+  return new Promise((resolve, reject) =>
+    http
+      .request(`${service.url}/`, { method, headers, agent: false }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => resolve({ status: answer.statusCode as number, headers: answer.headers, body: Buffer.concat(chunks) }));
+        answer.on('error', reject);
+      })
+      .on('error', reject)
+      .end(),
+  );
+}
+
+const builtPage = (title: string, padding: number) =>
+  `<!doctype html><html><head><title>${title}</title><style>${style}</style></head>` +
+  `<body><div id="root"></div><script>var a=1</script><script>var b=2</script>${'x'.repeat(padding)}</body></html>`;
+
+/**
+ * Services of a build of their own, one for each token: the page's parts
+ * are compressed once for each version of the file, so a test with its own
+ * build sees them made.
+ */
+async function withOwnBuild(html: string, tokens: string[], run: (services: StandIn[], file: string) => Promise<void>): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vorlan-page-'));
+  const file = path.join(root, 'index.html');
+  fs.writeFileSync(file, html);
+  const services = await Promise.all(
+    tokens.map((token) => startStandIn({ hosts: [], token, paceMs: 0, webRoot: root, pageDefaults: true })),
+  );
+  try {
+    await run(services, file);
+  } finally {
+    await Promise.all(services.map((service) => service.close()));
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const decoded = (raw: Raw) => (raw.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(raw.body) : raw.body);
+
+describe('the page compressed', () => {
+  it.each([
+    { offered: 'gzip', encoding: 'gzip', sent: 'gzip' },
+    { offered: 'gzip, deflate, br, zstd', encoding: 'gzip', sent: 'gzip' },
+    { offered: 'GZIP;q=0.5', encoding: 'gzip', sent: 'gzip' },
+    { offered: 'br', encoding: undefined, sent: 'as it is' },
+    { offered: 'gzip;q=0, br', encoding: undefined, sent: 'as it is' },
+    { offered: 'identity', encoding: undefined, sent: 'as it is' },
+  ])('is sent $sent to a browser that takes "$offered", never as Brotli', ({ offered, encoding }) =>
+    withOwnBuild(builtPage('app', 4096), ['first-TOKEN'], async ([service]) => {
+      const sent = await madeFor(service as StandIn, offered);
+      const plain = await madeFor(service as StandIn, '');
+      expect([sent.status, sent.headers['content-encoding'], sent.headers.vary, sent.headers['cache-control']]).toEqual([
+        200,
+        encoding,
+        'Accept-Encoding',
+        'no-store',
+      ]);
+      expect(Number(sent.headers['content-length'])).toBe(sent.body.length);
+      // The same page byte for byte, the token in it.
+      expect(decoded(sent).equals(plain.body)).toBe(true);
+      expect(marks(plain.body.toString())).toEqual([
+        'vorlan-endpoint=http://127.0.0.1',
+        'vorlan-token=first-TOKEN',
+        'vorlan-hosts={&quot;hosts&quot;:[]}',
+      ]);
+    }),
+  );
+
+  it.each([
+    { size: 1024, encoding: undefined, vary: undefined, sent: 'as it is' },
+    { size: 1025, encoding: 'gzip', vary: 'Accept-Encoding', sent: 'gzip' },
+  ])("is compressed only when the build's page is past a kilobyte: $size bytes, sent $sent", ({ size, encoding, vary }) => {
+    const html = builtPage('app', 0);
+    return withOwnBuild(builtPage('app', size - html.length), ['first-TOKEN'], async ([service]) => {
+      const sent = await madeFor(service as StandIn, 'gzip');
+      expect([sent.headers['content-encoding'], sent.headers.vary]).toEqual([encoding, vary]);
+      expect(decoded(sent).toString()).toContain('<meta name="vorlan-token" content="first-TOKEN" />');
+    });
+  });
+
+  it('saves most of the page', () =>
+    withOwnBuild(builtPage('app', 4096), ['first-TOKEN'], async ([service]) => {
+      const sent = await madeFor(service as StandIn, 'gzip');
+      const plain = await madeFor(service as StandIn, '');
+      expect(plain.body.length).toBeGreaterThan(4300);
+      expect(plain.body.length - sent.body.length).toBeGreaterThan(4000);
+    }));
+
+  it('answers HEAD with the length of the compressed page and no body', () =>
+    withOwnBuild(builtPage('app', 4096), ['first-TOKEN'], async ([service]) => {
+      const head = await madeFor(service as StandIn, 'gzip', 'HEAD');
+      const sent = await madeFor(service as StandIn, 'gzip');
+      expect([head.status, head.headers['content-encoding'], head.headers['content-length'], head.body.length]).toEqual([
+        200,
+        'gzip',
+        String(sent.body.length),
+        0,
+      ]);
+    }));
+
+  it('is compressed as it now is when the file was replaced by one of the same size and time', () =>
+    withOwnBuild(builtPage('old', 4096), ['first-TOKEN'], async ([service], file) => {
+      const time = new Date('2026-12-01T10:00:00Z');
+      fs.utimesSync(file, time, time);
+      expect(decoded(await madeFor(service as StandIn, 'gzip')).toString()).toContain('<title>old</title>');
+      // The page's text after its marks changes too.
+      fs.writeFileSync(file, builtPage('new', 4096).replace('var b=2', 'var c=3'));
+      fs.utimesSync(file, time, time);
+      const now = decoded(await madeFor(service as StandIn, 'gzip'));
+      expect(now.equals((await madeFor(service as StandIn, '')).body)).toBe(true);
+      expect(now.toString()).toContain('<title>new</title>');
+      expect(now.toString()).toContain('var c=3');
+    }));
+
+  it.each([
+    {
+      name: "a run of the page's style",
+      repeating: 'html,body{height:100%;margin:0;padding:0}#root{display:flex;flex:1}',
+      random: 'u8jzPde0IgxLd6GncfBAepfJBd0Kh8oOOL8dKLzdocJ2isAjIhKtJ0RlgLKOmxgJTeK',
+    },
+    { name: 'the end of a script and the start of another', repeating: '</script><script', random: '<Qv8mZk2>Xb<Tq7w' },
+    {
+      name: 'the text of the page itself',
+      repeating: 'x'.repeat(64),
+      random: 'dNnFRIBXuDL7DxtpYlSXpfKtHF4vUCsMehGAkWvj7FAc9QeWJKY40uvSwMFLZDe1',
+    },
+  ])('is as long for a token that repeats $name as for a random one of its length', ({ repeating, random }) =>
+    withOwnBuild(builtPage('app', 4096), [repeating, random], async (services) => {
+      expect(repeating.length).toBe(random.length);
+      const [plainRepeating, plainRandom] = await Promise.all(services.map((service) => madeFor(service, '')));
+      const [sentRepeating, sentRandom] = await Promise.all(services.map((service) => madeFor(service, 'gzip')));
+      expect(plainRepeating?.body.length).toBe(plainRandom?.body.length);
+      // Compressed whole, the page would tell them apart.
+      const whole = (raw: Raw | undefined) => zlib.gzipSync(raw?.body ?? '', { level: 9 }).length;
+      expect(whole(plainRepeating)).toBeLessThan(whole(plainRandom));
+      expect(decoded(sentRepeating as Raw).equals(plainRepeating?.body ?? Buffer.alloc(0))).toBe(true);
+      expect(decoded(sentRandom as Raw).equals(plainRandom?.body ?? Buffer.alloc(0))).toBe(true);
+      expect(sentRepeating?.body.length).toBe(sentRandom?.body.length);
+    }),
+  );
 });

@@ -157,6 +157,17 @@ describe('small files a browser already holds', () => {
     });
   });
 
+  it('sends a small page made for its request as it is, with nothing to vary', async () => {
+    const made = await fetch(`${demo.url}/`, { headers: { cookie: demoCookie, 'accept-encoding': 'gzip' } });
+    expect([made.headers.get('content-encoding'), made.headers.get('vary'), made.headers.get('content-length')]).toEqual([
+      null,
+      null,
+      // The page's 72 bytes and its three marks' 176.
+      '248',
+    ]);
+    expect(await made.text()).toContain('<meta name="vorlan-token" content="static-TOKEN" />');
+  });
+
   it('never validates a page made for its request', async () => {
     const made = await get(demo, '/', { cookie: demoCookie, 'if-none-match': '*', 'if-modified-since': 'Wed, 02 Dec 2030 10:00:00 GMT' });
     expect([made.status, made.etag, made.lastModified]).toEqual([200, null, null]);
