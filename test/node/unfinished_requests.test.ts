@@ -9,6 +9,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { defaultHosts } from '../../stand-in/hosts';
 import { startStandIn, type StandIn } from '../../stand-in/server';
@@ -40,7 +42,14 @@ afterAll(async () => {
 });
 
 const openFiles = () => fs.readdirSync('/proc/self/fd').length;
-const rssMb = () => process.memoryUsage().rss / 2 ** 20;
+// A full collection before each look: on a busy machine the collector may
+// not have got to what the flood left, and that is no memory kept.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+const rssMb = () => {
+  collect();
+  return process.memoryUsage().rss / 2 ** 20;
+};
 
 /** A raw connection that keeps every byte it is sent. */
 interface Wire {
