@@ -8,6 +8,7 @@
 // long history holds one element and its text a row.
 
 import { memo, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { ActivityIndicator } from 'react-native';
 
 import { icons } from '../screen/icon_glyphs';
@@ -16,7 +17,6 @@ import type { _ChatMsg } from './chat_state';
 import type { LiveRow } from './message_row.types';
 import { rowLook } from './row_look';
 import { blocksOf, pieceLength, TextPieces } from './text_pieces';
-const runCut = 512;
 
 // The avatar: a circle of the faint accent with the mark in the middle, 26 by 26.
 const avatar = `url("data:image/svg+xml,${encodeURIComponent(
@@ -119,22 +119,26 @@ function GrowingText({ text, live }: { text: string; live: LiveRow | undefined }
     const run = newest.current;
     if (run === null) return;
     const node = run.appendChild(document.createTextNode(''));
-    const draw = () => {
+    const draw = (inCommit: boolean) => {
       const rest = cuts.of(live?.current().text ?? text);
       if (node.data !== rest) node.data = rest;
       const settled = cuts.settled.length;
       cuts.measure(run);
       if (cuts.settled.length === settled) return;
+      // At once, not at React's leisure: the run cut off must be in the
+      // page before the frame is laid out (a draw asked for in a commit is
+      // made at its end).
+      if (inCommit) redraw();
+      else flushSync(redraw);
       node.data = cuts.of(live?.current().text ?? text);
-      redraw();
     };
-    draw();
+    draw(true);
     if (live === undefined) return () => node.remove();
     let frame: number | undefined;
     const stop = live.subscribe(() => {
       frame ??= requestAnimationFrame(() => {
         frame = undefined;
-        draw();
+        draw(false);
       });
     });
     return () => {
@@ -151,6 +155,12 @@ function GrowingText({ text, live }: { text: string; live: LiveRow | undefined }
   );
 }
 
+/**
+ * Settled runs go in groups, each an inline block as wide as the bubble
+ * that is painted apart (`contain: paint`): a frame repaints the newest
+ * run, and the groups are kept as they were painted. A group of eight has
+ * few page elements, and is drawn again only while it fills.
+ */
 const groupSize = 8;
 
 const SettledRuns = memo(function SettledRuns({ runs, count }: { runs: readonly string[]; count: number }) {
@@ -161,6 +171,7 @@ const SettledRuns = memo(function SettledRuns({ runs, count }: { runs: readonly 
   return groups;
 });
 
+/** Runs `from` to `to` of `runs`, which once cut never change (a text cut afresh is a new array). */
 const RunGroup = memo(function RunGroup({ runs, from, to }: { runs: readonly string[]; from: number; to: number }) {
   const spans = [];
   for (let i = from; i < to; i++) {
@@ -179,10 +190,12 @@ class LineCuts {
   private runs: string[] = [];
   private end = 0;
 
+  /** The runs cut off so far; a text that does not continue the last one starts a new array. */
   get settled(): readonly string[] {
     return this.runs;
   }
 
+  /** The newest run of `text`: what follows the runs cut off. */
   of(text: string): string {
     if (!text.startsWith(this.source)) {
       this.runs = [];
@@ -195,15 +208,15 @@ class LineCuts {
   /** Cuts the newest run, drawn as `element`, where its first line past `pieceLength` characters starts. */
   measure(element: HTMLElement): void {
     const node = element.firstChild;
-    if (!(node instanceof Text) || node.length <= runCut) return;
+    if (!(node instanceof Text) || node.length <= pieceLength) return;
     const range = document.createRange();
     const top = (at: number) => {
       range.setStart(node, at);
       range.setEnd(node, at + 1);
       return range.getClientRects()[0]?.top;
     };
-    let before = top(runCut - 1);
-    for (let at = runCut; at < node.length; at++) {
+    let before = top(pieceLength - 1);
+    for (let at = pieceLength; at < node.length; at++) {
       const here = top(at);
       if (here !== undefined && before !== undefined && here > before) {
         this.runs.push(this.source.slice(this.end, this.end + at));
