@@ -1,7 +1,7 @@
 // The chat screen: header with back, the message list, and a composer whose
 // ways of sending switch off while a send runs.
 
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../state/navigation';
@@ -17,7 +17,7 @@ import { colors } from '../screen/theme';
 import type { _ChatMsg, _ChatPageState } from './chat_state';
 import { MessageList } from './message_list';
 import { MessageListScroller } from './message_list_scroller';
-import { MessageRowView } from './message_row';
+import { drawsItsGrowth, MessageRowView } from './message_row';
 
 export function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const [scroller] = useState(() => new MessageListScroller(lessMotion));
@@ -89,11 +89,29 @@ const Messages = memo(function Messages({ state, scroller }: { state: _ChatPageS
   return <MessageList count={count} renderRow={renderRow} scroller={scroller} label="消息" contentStyle={styles.rows} />;
 });
 
-/** One row, redrawn when its own value changes and at most once a frame. */
+/**
+ * One row, redrawn when its own value changes and at most once a frame,
+ * unless the row's view draws that change by itself.
+ */
 const MessageRow = memo(function MessageRow({ state, index }: { state: _ChatPageState; index: number }) {
-  const subscribe = useMemo(() => (listener: () => void) => state._subscribeRow(index, listener), [state, index]);
-  const message = useSelectedBy(subscribe, () => state._messages[index] as _ChatMsg, true);
-  return <MessageRowView message={message} />;
+  const live = useMemo(
+    () => ({
+      subscribe: (listener: () => void) => state._subscribeRow(index, listener),
+      current: () => state._messages[index] as _ChatMsg,
+    }),
+    [state, index],
+  );
+  const drawn = useRef<_ChatMsg>(undefined);
+  const message = useSelectedBy(
+    live.subscribe,
+    () => {
+      const now = live.current();
+      if (drawn.current === undefined || !drawsItsGrowth(drawn.current, now)) drawn.current = now;
+      return drawn.current;
+    },
+    true,
+  );
+  return <MessageRowView message={message} live={live} />;
 });
 
 const styles = StyleSheet.create({

@@ -6,9 +6,13 @@ import { liveRegionProps } from '../screen/announce';
 import { Icon } from '../screen/icon';
 import { colors } from '../screen/theme';
 import type { _ChatMsg } from './chat_state';
+import type { LiveRow, MessageRowModule } from './message_row.types';
 import { rowLook } from './row_look';
 
-export function MessageRowView({ message }: { message: _ChatMsg }) {
+/** Phones draw every change of a row from its new value. */
+export const drawsItsGrowth: MessageRowModule['drawsItsGrowth'] = () => false;
+
+export function MessageRowView({ message }: { message: _ChatMsg; live?: LiveRow }) {
   const look = rowLook(message);
   return (
     <View style={[styles.row, { justifyContent: look.align }]} testID="message-row">

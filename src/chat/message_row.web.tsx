@@ -7,12 +7,14 @@
 // once, and the assistant's avatar is drawn in the reply's left border: a
 // long history holds one element and its text a row.
 
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { ActivityIndicator } from 'react-native';
 
 import { icons } from '../screen/icon_glyphs';
 import { colors } from '../screen/theme';
 import type { _ChatMsg } from './chat_state';
+import type { LiveRow } from './message_row.types';
 import { rowLook } from './row_look';
 import { blocksOf, pieceLength, TextPieces } from './text_pieces';
 
@@ -28,6 +30,7 @@ const sheet = `
 .vorlan-bubble.user { margin-left: auto; background-color: ${colors.accentBubble}; }
 .vorlan-bubble.failed { color: ${colors.danger}; }
 .vorlan-run { display: inline-block; vertical-align: top; width: 100%; }
+.vorlan-run.settled { contain: paint; }
 .vorlan-bubble.reply { border-left: 34px solid transparent; border-radius: 50px 16px 16px 50px / 16px; background: ${avatar} left center / 26px 26px no-repeat border-box, linear-gradient(${colors.surface}, ${colors.surface}) padding-box; }
 `;
 
@@ -37,7 +40,15 @@ if (typeof document !== 'undefined') {
   document.head.append(style);
 }
 
-export function MessageRowView({ message }: { message: _ChatMsg }) {
+/**
+ * A long reply still streaming draws its own growth from `live` (see
+ * `GrowingText`): the row is not drawn again for every delta.
+ */
+export function drawsItsGrowth(drawn: _ChatMsg, now: _ChatMsg): boolean {
+  return drawn.streaming && now.streaming && drawn.text.length > pieceLength;
+}
+
+export function MessageRowView({ message, live }: { message: _ChatMsg; live?: LiveRow }) {
   const look = rowLook(message);
   const colour = look.colour === colors.danger ? ' failed' : '';
   const content = look.spinner ? (
@@ -45,7 +56,7 @@ export function MessageRowView({ message }: { message: _ChatMsg }) {
   ) : message.text.length <= pieceLength ? (
     message.text
   ) : message.streaming ? (
-    <GrowingText text={message.text} />
+    <GrowingText text={message.text} live={live} />
   ) : (
     <LongText text={message.text} />
   );
@@ -96,34 +107,102 @@ function LongText({ text }: { text: string }) {
  * copied text. Once the reply is whole it is drawn as one paragraph again
  * (`LongText`), whose lines then follow any later change of width.
  */
-function GrowingText({ text }: { text: string }) {
+function GrowingText({ text, live }: { text: string; live: LiveRow | undefined }) {
   const [cuts] = useState(() => new LineCuts());
+  const [, redraw] = useReducer((drawn: number) => drawn + 1, 0);
   const newest = useRef<HTMLSpanElement>(null);
-  const runs = cuts.of(text);
-  // After this draw's layout: the next draw cuts the newest run if it has grown long.
+  // The newest run's text is written here, not drawn by React: a delta
+  // changes one text node, with no row drawn again. Its cut, once the run
+  // has grown long, is measured right after, on the layout of the frame
+  // the text goes into; a run cut off is drawn among the settled ones.
   useLayoutEffect(() => {
-    if (newest.current !== null) cuts.measure(newest.current);
-  });
-  return runs.map((run, i) => (
-    <span key={i} className="vorlan-run" ref={i === runs.length - 1 ? newest : undefined}>
-      {run}
-    </span>
-  ));
+    const run = newest.current;
+    if (run === null) return;
+    const node = run.appendChild(document.createTextNode(''));
+    const draw = (inCommit: boolean) => {
+      const rest = cuts.of(live?.current().text ?? text);
+      if (node.data !== rest) node.data = rest;
+      const settled = cuts.settled.length;
+      cuts.measure(run);
+      if (cuts.settled.length === settled) return;
+      // At once, not at React's leisure: the run cut off must be in the
+      // page before the frame is laid out (a draw asked for in a commit is
+      // made at its end).
+      if (inCommit) redraw();
+      else flushSync(redraw);
+      node.data = cuts.of(live?.current().text ?? text);
+    };
+    draw(true);
+    if (live === undefined) return () => node.remove();
+    let frame: number | undefined;
+    const stop = live.subscribe(() => {
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        draw(false);
+      });
+    });
+    return () => {
+      stop();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      node.remove();
+    };
+  }, [cuts, text, live]);
+  return (
+    <>
+      <SettledRuns runs={cuts.settled} count={cuts.settled.length} />
+      <span className="vorlan-run" ref={newest} />
+    </>
+  );
 }
+
+/**
+ * Settled runs go in groups, each an inline block as wide as the bubble
+ * that is painted apart (`contain: paint`): a frame repaints the newest
+ * run, and the groups are kept as they were painted. A group of eight has
+ * few page elements, and is drawn again only while it fills.
+ */
+const groupSize = 8;
+
+const SettledRuns = memo(function SettledRuns({ runs, count }: { runs: readonly string[]; count: number }) {
+  const groups = [];
+  for (let from = 0; from < count; from += groupSize) {
+    groups.push(<RunGroup key={from} runs={runs} from={from} to={Math.min(count, from + groupSize)} />);
+  }
+  return groups;
+});
+
+/** Runs `from` to `to` of `runs`, which once cut never change (a text cut afresh is a new array). */
+const RunGroup = memo(function RunGroup({ runs, from, to }: { runs: readonly string[]; from: number; to: number }) {
+  const spans = [];
+  for (let i = from; i < to; i++) {
+    spans.push(
+      <span key={i} className="vorlan-run">
+        {runs[i]}
+      </span>,
+    );
+  }
+  return <span className="vorlan-run settled">{spans}</span>;
+});
 
 /** Where a growing text's runs end, found from the lines the page laid out. */
 class LineCuts {
   private source = '';
-  private readonly runs: string[] = [];
+  private runs: string[] = [];
   private end = 0;
 
-  of(text: string): readonly string[] {
+  /** The runs cut off so far; a text that does not continue the last one starts a new array. */
+  get settled(): readonly string[] {
+    return this.runs;
+  }
+
+  /** The newest run of `text`: what follows the runs cut off. */
+  of(text: string): string {
     if (!text.startsWith(this.source)) {
-      this.runs.length = 0;
+      this.runs = [];
       this.end = 0;
     }
     this.source = text;
-    return [...this.runs, text.slice(this.end)];
+    return text.slice(this.end);
   }
 
   /** Cuts the newest run, drawn as `element`, where its first line past `pieceLength` characters starts. */

@@ -125,3 +125,75 @@ describe('a long reply', () => {
     60_000,
   );
 });
+
+describe('a long paragraph streaming in', () => {
+  // About 5,000 characters without a line break, 240 deltas 8 ms apart; the stream stays open until the test ends it.
+  const deltas = Array.from({ length: 240 }, (_, i) => `第 ${i} 句话没有换行，`);
+  const whole = deltas.join('');
+  let stream: { url: string; finish: () => void; close: () => Promise<void> };
+  beforeEach(async () => {
+    let finish = () => {};
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'access-control-allow-origin': '*' });
+      let i = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || i === deltas.length) return clearInterval(timer);
+        res.write(sse({ type: 'delta', text: deltas[i++] }));
+      }, 8);
+      finish = () => res.end(sse({ type: 'done' }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    stream = {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      finish: () => finish(),
+      close: () => {
+        server.closeAllConnections();
+        return new Promise((resolve) => server.close(() => resolve()));
+      },
+    };
+    await page.route('**/v1/sessions/*/messages', (route) => route.continue({ url: stream.url }));
+  });
+  afterEach(() => stream.close());
+
+  it('keeps the list at its end, never takes text back off the screen, and copies as its one text while it streams', async () => {
+    // At the start of every frame while the reply streams: how far the list is from its end, and how long the reply is.
+    await page.addInitScript(() => {
+      const seen = { farthest: 0, shrank: 0, frames: 0 };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      let last = 0;
+      const look = () => {
+        const reply = document.querySelector('[aria-label="Vorlandeck 说"][aria-busy="true"]');
+        const list = document.querySelector('[aria-label="消息"]');
+        if (reply !== null && list !== null) {
+          const length = reply.textContent?.length ?? 0;
+          if (length < last) seen.shrank++;
+          last = length;
+          seen.frames++;
+          seen.farthest = Math.max(seen.farthest, list.scrollHeight - list.scrollTop - list.clientHeight);
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await openHome();
+    await composer().fill('写一大段');
+    await button('发送').tap();
+    await until(async () => (await reply().evaluate((el) => el.textContent ?? '')) === whole, 'the whole paragraph', 30_000, 50);
+    const seen = await page.evaluate(() => (window as unknown as { seen: { farthest: number; shrank: number; frames: number } }).seen);
+    expect(seen.frames).toBeGreaterThan(30);
+    expect([seen.shrank, Math.round(seen.farthest)]).toEqual([0, 0]);
+    expect([await reply().getAttribute('aria-busy'), (await reply().innerText()).replace(/\n$/, '')]).toEqual(['true', whole]);
+    await reply().evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      window.getSelection()?.removeAllRanges();
+      window.getSelection()?.addRange(range);
+    });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.keyboard.press('Control+C');
+    expect((await page.evaluate(() => navigator.clipboard.readText())).replace(/\n$/, '')).toBe(whole);
+    stream.finish();
+    await until(sendEnabled, 'the reply to end');
+    expect((await reply().innerText()).replace(/\n$/, '')).toBe(whole);
+  }, 60_000);
+});
