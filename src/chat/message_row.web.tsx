@@ -120,8 +120,7 @@ function GrowingText({ text, live }: { text: string; live: LiveRow | undefined }
     if (run === null) return;
     const node = run.appendChild(document.createTextNode(''));
     const draw = (inCommit: boolean) => {
-      const rest = cuts.of(live?.current().text ?? text);
-      if (node.data !== rest) node.data = rest;
+      write(node, cuts.of(live?.current().text ?? text));
       const settled = cuts.settled.length;
       cuts.measure(run);
       if (cuts.settled.length === settled) return;
@@ -130,7 +129,7 @@ function GrowingText({ text, live }: { text: string; live: LiveRow | undefined }
       // made at its end).
       if (inCommit) redraw();
       else flushSync(redraw);
-      node.data = cuts.of(live?.current().text ?? text);
+      write(node, cuts.of(live?.current().text ?? text));
     };
     draw(true);
     if (live === undefined) return () => node.remove();
@@ -153,6 +152,18 @@ function GrowingText({ text, live }: { text: string; live: LiveRow | undefined }
       <span className="vorlan-run" ref={newest} />
     </>
   );
+}
+
+/**
+ * Writes `text` into `node`, adding only what is new when it continues
+ * what is there: a selection made in the text so far stays where it is.
+ */
+function write(node: Text, text: string): void {
+  if (text.startsWith(node.data)) {
+    if (text.length > node.data.length) node.appendData(text.slice(node.data.length));
+  } else {
+    node.data = text;
+  }
 }
 
 /**

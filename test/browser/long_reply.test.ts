@@ -196,4 +196,44 @@ describe('a long paragraph streaming in', () => {
     await until(sendEnabled, 'the reply to end');
     expect((await reply().innerText()).replace(/\n$/, '')).toBe(whole);
   }, 60_000);
+
+  it('keeps a selection in the text still growing while deltas come', async () => {
+    await openHome();
+    await composer().fill('写一大段');
+    await button('发送').tap();
+    await until(async () => (await reply().evaluate((el) => el.textContent?.length ?? 0)) > 700, 'a reply past its first run', 30_000, 20);
+    // A look is kept only if no run was cut off meanwhile: a cut draws the text it leaves afresh.
+    const kept: string[] = [];
+    for (let look = 0; look < 20 && kept.length === 0; look++) {
+      const before = await reply().evaluate((el) => {
+        const growing = [...el.querySelectorAll(':scope > .vorlan-run')].find((run) => !run.classList.contains('settled'));
+        const text = growing?.firstChild;
+        if (!(text instanceof Text) || text.length < 8) return undefined;
+        const range = document.createRange();
+        range.setStart(text, 2);
+        range.setEnd(text, 7);
+        window.getSelection()?.removeAllRanges();
+        window.getSelection()?.addRange(range);
+        return { selected: range.toString(), runs: el.querySelectorAll('.vorlan-run').length, length: el.textContent?.length ?? 0 };
+      });
+      if (before === undefined) continue;
+      await until(
+        async () => (await reply().evaluate((el) => el.textContent?.length ?? 0)) > before.length,
+        'more of the reply',
+        30_000,
+        5,
+      );
+      const after = await reply().evaluate((el) => ({
+        selected: window.getSelection()?.toString(),
+        runs: el.querySelectorAll('.vorlan-run').length,
+      }));
+      if (after.runs !== before.runs) continue;
+      expect(after.selected).toBe(before.selected);
+      kept.push(before.selected);
+    }
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toHaveLength(5);
+    stream.finish();
+    await until(sendEnabled, 'the reply to end');
+  }, 60_000);
 });
