@@ -82,6 +82,30 @@ function runExpo(args: string[]): Promise<void> {
 }
 
 /**
+ * Asks the browser to compile each script of the build whole as it comes
+ * in, off the page's main thread (the `allFunctionsCalledOnLoad` comment,
+ * which a browser that knows no such hint reads as a comment). Nearly every
+ * function of the entry runs before home is drawn, and one compiled only
+ * when first called holds up the main thread: on a slow phone that was a
+ * good part of the start. The chunks run whole once fetched too. Each map
+ * gets the line its script got, so it still points where it did.
+ */
+export const eagerCompileHint = '//# allFunctionsCalledOnLoad\n';
+
+export async function hintEagerCompiling(dir: string): Promise<void> {
+  const scripts = path.join(dir, '_expo', 'static', 'js', 'web');
+  for (const name of await fs.promises.readdir(scripts)) {
+    const file = path.join(scripts, name);
+    if (name.endsWith('.js')) {
+      await fs.promises.writeFile(file, eagerCompileHint + (await fs.promises.readFile(file, 'utf8')));
+    } else if (name.endsWith('.js.map')) {
+      const map = JSON.parse(await fs.promises.readFile(file, 'utf8')) as { mappings: string };
+      await fs.promises.writeFile(file, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+    }
+  }
+}
+
+/**
  * Makes the web build in `outDir` unless the one there was made from the
  * same sources; says which. Builds of this checkout take turns, and a build
  * is written beside the folder and swapped in, so a page served from it
@@ -103,6 +127,7 @@ export async function exportWeb(
       await fs.promises.rm(draft, { recursive: true, force: true });
       try {
         await runExpo(['export', '--platform', 'web', '--output-dir', draft, ...(sourceMaps ? ['--source-maps'] : [])]);
+        await hintEagerCompiling(draft);
         await fs.promises.writeFile(path.join(draft, stampName), digest);
         await fs.promises.rm(old, { recursive: true, force: true });
         await fs.promises.rename(outDir, old).catch((error: NodeJS.ErrnoException) => {

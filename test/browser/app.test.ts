@@ -128,14 +128,19 @@ describe('starting', () => {
 describe('the chat view and the sheets, fetched apart', () => {
   it('come as chunks of their own once home is ready, so opening a chat or a sheet waits for no script', async () => {
     const scripts: string[] = [];
+    const hinted: Promise<boolean>[] = [];
     page.on('requestfinished', (request) => {
-      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname.replace(/-[0-9a-f]+\.js$/, ''));
+      if (request.resourceType() !== 'script') return;
+      scripts.push(new URL(request.url()).pathname.replace(/-[0-9a-f]+\.js$/, ''));
+      // Each is compiled whole as it comes in, off the page's main thread.
+      hinted.push(request.response().then(async (response) => (await response!.text()).startsWith('//# allFunctionsCalledOnLoad\n')));
     });
     await page.goto(service.pageUrl);
     await page.getByText('任务会在').waitFor();
     await until(() => scripts.length === 3, 'the chunks to be fetched');
     expect(scripts[0]).toBe('/_expo/static/js/web/index');
     expect(scripts.slice(1).sort()).toEqual(['/_expo/static/js/web/chat_screen', '/_expo/static/js/web/home_sheets']);
+    expect(await Promise.all(hinted)).toEqual([true, true, true]);
     await chip().tap();
     await settled('切换项目');
     await page.keyboard.press('Escape');

@@ -206,7 +206,7 @@ describe('a long paragraph streaming in', () => {
     const kept: string[] = [];
     for (let look = 0; look < 20 && kept.length === 0; look++) {
       const before = await reply().evaluate((el) => {
-        const growing = [...el.querySelectorAll(':scope > .vorlan-run')].find((run) => !run.classList.contains('settled'));
+        const growing = Array.from(el.querySelectorAll(':scope > .vorlan-run')).find((run) => !run.classList.contains('settled'));
         const text = growing?.firstChild;
         if (!(text instanceof Text) || text.length < 8) return undefined;
         const range = document.createRange();
