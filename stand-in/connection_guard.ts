@@ -44,16 +44,19 @@ export interface ConnectionGuard {
    * has been answered, so that a client sending many requests without
    * reading costs one answer's worth of memory and files, not one per request.
    */
-  inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => void | Promise<void>): void;
+  inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: Work): void;
   /** Stops the sweep and drops every connection. */
   close(): void;
 }
+
+/** What answers a request: one function for every request, so that taking one makes no closure. */
+export type Work = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
 
 /** A request taken and not yet answered. */
 interface Taken {
   readonly req: http.IncomingMessage;
   readonly res: http.ServerResponse;
-  readonly work: () => void | Promise<void>;
+  readonly work: Work;
   /** The parser refused this request's body: it will never complete, and its work is not started. */
   broken: boolean;
 }
@@ -83,6 +86,14 @@ interface Tracked {
 }
 
 /**
+ * Where a connection keeps its record while the guard holds it: every
+ * request looks it up, and a property of the socket is read faster than a
+ * map is searched.
+ */
+const record = Symbol('guarded connection');
+type GuardedSocket = Socket & { [record]?: Tracked | undefined };
+
+/**
  * How long the request now arriving on `socket` has been under way, 0 when
  * none is. Node's parser (`socket.parser`, set in lib/_http_server.js)
  * tells through `duration()` how long its current message has been under
@@ -99,8 +110,7 @@ function requestUnderWayMs(socket: Socket): number {
 }
 
 export function guardConnections(server: http.Server, { maxPerAddress, stalledReplyMs }: GuardOptions): ConnectionGuard {
-  const open = new Set<Socket>();
-  const tracked = new Map<Socket, Tracked>();
+  const open = new Set<GuardedSocket>();
   /**
    * Per address, its connections whose address is known, in the order they
    * became known. Asking a socket for its address is a system call, so it is
@@ -108,12 +118,13 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
    * connections as one address may, or when many are slow.
    */
   const byAddress = new Map<string, Set<Tracked>>();
-  const unplaced = new Set<Tracked>();
+  /** Connections whose address has not been asked; kept by socket, which every set of the server has hashed already. */
+  const unplaced = new Set<GuardedSocket>();
 
   /** The connections of `entry`'s address, `entry` among them. */
   function place(entry: Tracked): Set<Tracked> {
     if (entry.address === undefined) {
-      unplaced.delete(entry);
+      unplaced.delete(entry.socket);
       entry.address = entry.socket.remoteAddress ?? '';
     }
     let own = byAddress.get(entry.address);
@@ -150,7 +161,11 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     return idlest ?? slowest;
   }
 
-  server.on('connection', (socket: Socket) => {
+  function closed(this: Socket): void {
+    forget(this);
+  }
+
+  server.on('connection', (socket: GuardedSocket) => {
     const entry: Tracked = {
       socket,
       address: undefined,
@@ -163,9 +178,9 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     };
     // Stryker disable next-line ConditionalExpression: asking every connection for its address at once changes only what it costs
     if (open.size < maxPerAddress) {
-      unplaced.add(entry);
+      unplaced.add(socket);
     } else {
-      for (const other of unplaced) place(other);
+      for (const other of unplaced) place(other[record] as Tracked);
       const own = place(entry);
       own.delete(entry);
       if (own.size >= maxPerAddress) {
@@ -187,16 +202,16 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       place(entry);
     }
     open.add(socket);
-    tracked.set(socket, entry);
-    socket.on('close', () => forget(socket));
+    socket[record] = entry;
+    socket.on('close', closed);
   });
 
-  function forget(socket: Socket): void {
-    const entry = tracked.get(socket);
+  function forget(socket: GuardedSocket): void {
+    const entry = socket[record];
     if (entry === undefined) return;
-    tracked.delete(socket);
+    socket[record] = undefined;
     open.delete(socket);
-    unplaced.delete(entry);
+    unplaced.delete(socket);
     // Stryker disable next-line ConditionalExpression: an entry without an address is in no address's set, and the lookup below finds none
     if (entry.address === undefined) return;
     const own = byAddress.get(entry.address);
@@ -207,9 +222,9 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     if (own?.size === 0) byAddress.delete(entry.address);
   }
 
-  function inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => void | Promise<void>): void {
-    const socket = req.socket;
-    const entry = tracked.get(socket);
+  function inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: Work): void {
+    const socket: GuardedSocket = req.socket;
+    const entry = socket[record];
     if (entry === undefined) {
       // The connection was let go while its request was being parsed.
       socket.destroy();
@@ -236,18 +251,25 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       entry.refusal.refuse();
       return;
     }
-    const { res } = head;
+    const { req, res } = head;
     // A broken request comes to its turn only as its refusal's turn (above) or on a closed connection.
     // Stryker disable next-line ConditionalExpression: so `!head.broken` alone never decides
     if (!entry.socket.destroyed && !head.broken) {
       // Whatever goes wrong in the work is answered by the work itself; the turn ends with the answer.
-      void head.work();
+      void head.work(req, res);
     }
-    // A reply is over before its turn only on a closed connection, whose turns nobody waits for; any
-    // other's 'close' is still to come (it follows 'finish', a tick after the end), so this is a fast path.
-    // Stryker disable next-line ConditionalExpression,LogicalOperator: see above
-    if (res.writableFinished || res.destroyed) queueMicrotask(() => answered(entry));
-    else res.on('close', () => answered(entry));
+    // An answer the kernel took whole at once (or a closed connection) is over now; any other
+    // reply's 'close' is still to come (it follows 'finish', a tick after the end).
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: the reply's 'close' comes all the same, only later
+    if (!res.writableFinished && !res.destroyed) {
+      res.on('close', () => answered(entry));
+    } else if (entry.taken.length === 1 && entry.refusal === undefined) {
+      // Nothing waits for this turn to end: it ends here, without a task queued per answer.
+      entry.taken.pop();
+      entry.idleSince = clock;
+    } else {
+      queueMicrotask(() => answered(entry));
+    }
   }
 
   function answered(entry: Tracked): void {
@@ -274,7 +296,8 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   const sweep = setInterval(() => {
     const now = (clock = Date.now());
     const slow: [Tracked, number][] = [];
-    for (const entry of tracked.values()) {
+    for (const socket of open) {
+      const entry = socket[record] as Tracked;
       const slowMs = slowFor(entry, now);
       if (slowMs >= slowAfterMs) slow.push([entry, slowMs]);
     }
@@ -300,7 +323,8 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     // buffers; counted as busy, it would hold its place for ever, and a few
     // such would fill the cap of every loopback client.
     const quiet: Socket[] = [];
-    for (const [socket, entry] of tracked) {
+    for (const socket of open) {
+      const entry = socket[record] as Tracked;
       // Stryker disable next-line ConditionalExpression: a reply ends once the kernel has taken all of it, so one with nothing to answer has nothing waiting and never looks stalled
       if (entry.taken.length === 0) continue;
       const waiting = socket.writableLength;
@@ -334,8 +358,8 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     const queues = await unacknowledged(quiet);
     asking = false;
     const now = Date.now();
-    for (const socket of quiet) {
-      const entry = tracked.get(socket);
+    for (const socket of quiet as GuardedSocket[]) {
+      const entry = socket[record];
       // While the kernel was asked, the connection may have gone or its reply ended.
       if (entry === undefined || entry.taken.length === 0) continue;
       // Stryker disable next-line ConditionalExpression,EqualityOperator,ArithmeticOperator: the sweep asked only for replies quiet this long, and one that moved since is not due below
@@ -358,11 +382,11 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   /** Connections the parser refused; it reports each again on every later read. */
   const refused = new WeakSet<Socket>();
 
-  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: GuardedSocket) => {
     // Stryker disable next-line ConditionalExpression: a later report concerns the same request, and would queue the same refusal, or close a connection already refused and flushed
     if (refused.has(socket)) return;
     refused.add(socket);
-    const entry = tracked.get(socket);
+    const entry = socket[record];
     // Stryker disable next-line ConditionalExpression: a closed connection gets nothing either way, as the refusal below closes one that cannot be written
     if (entry === undefined || socket.destroyed) {
       socket.destroy();
