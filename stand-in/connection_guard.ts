@@ -132,6 +132,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     own.add(entry);
     return own;
   }
+  const settled = Promise.resolve();
   /** The time as the sweep last saw it: close enough for idleness and stalls, and no clock read per request. */
   let clock = Date.now();
 
@@ -258,18 +259,14 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       // Whatever goes wrong in the work is answered by the work itself; the turn ends with the answer.
       void head.work(req, res);
     }
-    // An answer the kernel took whole at once (or a closed connection) is over now; any other
-    // reply's 'close' is still to come (it follows 'finish', a tick after the end).
-    // Stryker disable next-line ConditionalExpression,LogicalOperator: the reply's 'close' comes all the same, only later
-    if (!res.writableFinished && !res.destroyed) {
-      res.on('close', () => answered(entry));
-    } else if (entry.taken.length === 1 && entry.refusal === undefined) {
-      // Nothing waits for this turn to end: it ends here, without a task queued per answer.
-      entry.taken.pop();
-      entry.idleSince = clock;
-    } else {
-      queueMicrotask(() => answered(entry));
-    }
+    // A reply the kernel took whole at once (or one on a closed connection) is over already, yet its
+    // turn ends only a microtask later: the requests read along with it count as waiting behind it.
+    // Any other reply's 'close' is still to come (it follows 'finish', a tick after the end), so
+    // this is a fast path. The microtask is a promise's: one queued by queueMicrotask brings an
+    // async resource and a bound function with it, for every answer.
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: see above
+    if (res.writableFinished || res.destroyed) void settled.then(() => answered(entry));
+    else res.on('close', () => answered(entry));
   }
 
   function answered(entry: Tracked): void {
