@@ -37,8 +37,8 @@ export interface GuardOptions {
 }
 
 export interface ConnectionGuard {
-  /** Connections open right now. */
-  readonly open: ReadonlySet<Socket>;
+  /** Connections open right now: how many. */
+  readonly open: { readonly size: number };
   /**
    * Runs `work` for a request once every earlier request of its connection
    * has been answered, so that a client sending many requests without
@@ -83,6 +83,9 @@ interface Tracked {
   unacked?: number;
   /** When the connection came, or last had nothing to answer (Infinity while it answers). */
   idleSince: number;
+  /** Its neighbours in the line of open connections, which runs from the oldest to the newest. */
+  older: Tracked | undefined;
+  newer: Tracked | undefined;
 }
 
 /**
@@ -110,7 +113,14 @@ function requestUnderWayMs(socket: Socket): number {
 }
 
 export function guardConnections(server: http.Server, { maxPerAddress, stalledReplyMs }: GuardOptions): ConnectionGuard {
-  const open = new Set<GuardedSocket>();
+  /**
+   * The open connections, oldest first, linked through their records: a
+   * set would make a hash of every socket as it comes, which costs about as
+   * much as the rest of taking it.
+   */
+  let oldest: Tracked | undefined;
+  let newest: Tracked | undefined;
+  let openCount = 0;
   /**
    * Per address, its connections whose address is known, in the order they
    * became known. Asking a socket for its address is a system call, so it is
@@ -118,13 +128,18 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
    * connections as one address may, or when many are slow.
    */
   const byAddress = new Map<string, Set<Tracked>>();
-  /** Connections whose address has not been asked; kept by socket, which every set of the server has hashed already. */
-  const unplaced = new Set<GuardedSocket>();
+  /**
+   * Open connections whose address has not been asked. Once their number
+   * reaches the cap, every address is asked; those that came since are the
+   * newest ones, so looking for them from the newest back costs each
+   * connection one look at most.
+   */
+  let unplacedCount = 0;
 
   /** The connections of `entry`'s address, `entry` among them. */
   function place(entry: Tracked): Set<Tracked> {
     if (entry.address === undefined) {
-      unplaced.delete(entry.socket);
+      unplacedCount--;
       entry.address = entry.socket.remoteAddress ?? '';
     }
     let own = byAddress.get(entry.address);
@@ -162,6 +177,22 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     return idlest ?? slowest;
   }
 
+  /** Asks every open connection without an address for its own, in the order they came. */
+  function placeAll(): void {
+    // The oldest of them is the last one met counting back from the newest.
+    let first = newest;
+    let unseen = unplacedCount;
+    for (let entry = newest; unseen > 0 && entry !== undefined; entry = entry.older) {
+      if (entry.address === undefined) {
+        unseen--;
+        first = entry;
+      }
+    }
+    for (let entry = first; entry !== undefined; entry = entry.newer) {
+      if (entry.address === undefined) place(entry);
+    }
+  }
+
   function closed(this: Socket): void {
     forget(this);
   }
@@ -176,12 +207,15 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       sent: 0,
       movedAt: clock,
       idleSince: clock,
+      older: undefined,
+      newer: undefined,
     };
     // Stryker disable next-line ConditionalExpression: asking every connection for its address at once changes only what it costs
-    if (open.size < maxPerAddress) {
-      unplaced.add(socket);
+    if (openCount < maxPerAddress) {
+      unplacedCount++;
     } else {
-      for (const other of unplaced) place(other[record] as Tracked);
+      placeAll();
+      entry.address = socket.remoteAddress ?? '';
       const own = place(entry);
       own.delete(entry);
       if (own.size >= maxPerAddress) {
@@ -202,7 +236,11 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       // Placed anew: making room may have emptied the address's set and dropped it.
       place(entry);
     }
-    open.add(socket);
+    entry.older = newest;
+    if (newest === undefined) oldest = entry;
+    else newest.newer = entry;
+    newest = entry;
+    openCount++;
     socket[record] = entry;
     socket.on('close', closed);
   });
@@ -211,10 +249,15 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     const entry = socket[record];
     if (entry === undefined) return;
     socket[record] = undefined;
-    open.delete(socket);
-    unplaced.delete(socket);
-    // Stryker disable next-line ConditionalExpression: an entry without an address is in no address's set, and the lookup below finds none
-    if (entry.address === undefined) return;
+    if (entry.older === undefined) oldest = entry.newer;
+    else entry.older.newer = entry.newer;
+    if (entry.newer === undefined) newest = entry.older;
+    else entry.newer.older = entry.older;
+    openCount--;
+    if (entry.address === undefined) {
+      unplacedCount--;
+      return;
+    }
     const own = byAddress.get(entry.address);
     // An entry with an address is in its address's set, which the map holds while it is not empty.
     // Stryker disable next-line OptionalChaining: the set is always there (see above)
@@ -293,8 +336,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   const sweep = setInterval(() => {
     const now = (clock = Date.now());
     const slow: [Tracked, number][] = [];
-    for (const socket of open) {
-      const entry = socket[record] as Tracked;
+    for (let entry = oldest; entry !== undefined; entry = entry.newer) {
       const slowMs = slowFor(entry, now);
       if (slowMs >= slowAfterMs) slow.push([entry, slowMs]);
     }
@@ -320,10 +362,10 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     // buffers; counted as busy, it would hold its place for ever, and a few
     // such would fill the cap of every loopback client.
     const quiet: Socket[] = [];
-    for (const socket of open) {
-      const entry = socket[record] as Tracked;
+    for (let entry = oldest; entry !== undefined; entry = entry.newer) {
       // Stryker disable next-line ConditionalExpression: a reply ends once the kernel has taken all of it, so one with nothing to answer has nothing waiting and never looks stalled
       if (entry.taken.length === 0) continue;
+      const socket = entry.socket;
       const waiting = socket.writableLength;
       const sent = socket.bytesWritten - waiting;
       if (waiting === 0 || sent !== entry.sent) {
@@ -436,11 +478,15 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   });
 
   return {
-    open,
+    open: {
+      get size() {
+        return openCount;
+      },
+    },
     inTurn,
     close() {
       clearInterval(sweep);
-      for (const socket of open) socket.destroy();
+      for (let entry = oldest; entry !== undefined; entry = entry.newer) entry.socket.destroy();
     },
   };
 }

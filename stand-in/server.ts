@@ -490,7 +490,7 @@ function sendBytes(res: http.ServerResponse, status: number, bytes: Buffer) {
 function jsonHead(length: number): http.OutgoingHttpHeaders {
   return {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': length,
+    'content-length': String(length),
     'cache-control': 'no-store',
   };
 }
