@@ -253,6 +253,11 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     else entry.older.newer = entry.newer;
     if (entry.newer === undefined) newest = entry.older;
     else entry.newer.older = entry.older;
+    // A record that lived long enough to be moved out of the young generation
+    // would otherwise keep its neighbours, their sockets and theirs alive for
+    // the collector of young objects, long after all of them closed.
+    entry.older = undefined;
+    entry.newer = undefined;
     openCount--;
     if (entry.address === undefined) {
       unplacedCount--;
