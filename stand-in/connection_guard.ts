@@ -115,8 +115,8 @@ function requestUnderWayMs(socket: Socket): number {
 export function guardConnections(server: http.Server, { maxPerAddress, stalledReplyMs }: GuardOptions): ConnectionGuard {
   /**
    * The open connections, oldest first, linked through their records: a
-   * set would make a hash of every socket as it comes, which costs about as
-   * much as the rest of taking it.
+   * set would make a hash of every socket as it comes, the dearest step of
+   * taking one.
    */
   let oldest: Tracked | undefined;
   let newest: Tracked | undefined;
@@ -129,9 +129,10 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
    */
   const byAddress = new Map<string, Set<Tracked>>();
   /**
-   * Open connections whose address has not been asked. Once their number
-   * reaches the cap, every address is asked; those that came since are the
-   * newest ones, so looking for them from the newest back costs each
+   * Open connections whose address has not been asked yet. Once the service
+   * holds as many connections as one address may, every address is asked,
+   * and each newcomer's at once: those not asked are then the ones that
+   * came since, the newest, so finding them from the newest back costs each
    * connection one look at most.
    */
   let unplacedCount = 0;

@@ -105,8 +105,7 @@ function bearerCheck(token: string): (header: string | undefined) => boolean {
     if (header === undefined) return false;
     let differs = header.length ^ expected.length;
     // Past the end of the expected text a character reads as NaN, which counts as 0: the lengths differ there already.
-    // Stryker disable next-line EqualityOperator: one step more reads past the end of both, where NaN counts as 0, or past a header whose length differs already
-    for (let i = 0; i < header.length; i++) differs |= header.charCodeAt(i) ^ expected.charCodeAt(i);
+    for (let i = 0; i !== header.length; i++) differs |= header.charCodeAt(i) ^ expected.charCodeAt(i);
     return differs === 0;
   };
 }
@@ -400,10 +399,7 @@ function targetPath(target: string | undefined): string {
   if (target === undefined || !target.startsWith('/') || target.startsWith('//')) {
     throw new HttpError(400, 'BAD_REQUEST', '请求目标无效');
   }
-  // Two scans for a character are cheaper than a pattern, once per request.
-  const query = target.indexOf('?');
-  const fragment = target.indexOf('#');
-  const end = query < 0 ? fragment : fragment < 0 ? query : Math.min(query, fragment);
+  const end = target.search(/[?#]/);
   return end < 0 ? target : target.slice(0, end);
 }
 
