@@ -130,10 +130,9 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   const byAddress = new Map<string, Set<Tracked>>();
   /**
    * Open connections whose address has not been asked yet. Once the service
-   * holds as many connections as one address may, every address is asked,
-   * and each newcomer's at once: those not asked are then the ones that
-   * came since, the newest, so finding them from the newest back costs each
-   * connection one look at most.
+   * holds as many connections as one address may, all of them are asked,
+   * walking the line from the oldest; while none is left unasked, the walk
+   * stops before it starts.
    */
   let unplacedCount = 0;
 
@@ -180,17 +179,10 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
 
   /** Asks every open connection without an address for its own, in the order they came. */
   function placeAll(): void {
-    // The oldest of them is the last one met counting back from the newest.
-    let first = newest;
-    let unseen = unplacedCount;
-    for (let entry = newest; unseen > 0 && entry !== undefined; entry = entry.older) {
-      if (entry.address === undefined) {
-        unseen--;
-        first = entry;
-      }
-    }
-    for (let entry = first; entry !== undefined; entry = entry.newer) {
-      if (entry.address === undefined) place(entry);
+    // The count is of connections in the line: the walk meets them all before it runs out.
+    for (let entry = oldest; unplacedCount > 0; entry = (entry as Tracked).newer) {
+      // Stryker disable next-line ConditionalExpression: placing a connection placed already adds it to the set that holds it
+      if ((entry as Tracked).address === undefined) place(entry as Tracked);
     }
   }
 
