@@ -37,23 +37,26 @@ export interface GuardOptions {
 }
 
 export interface ConnectionGuard {
-  /** Connections open right now. */
-  readonly open: ReadonlySet<Socket>;
+  /** Connections open right now: how many. */
+  readonly open: { readonly size: number };
   /**
    * Runs `work` for a request once every earlier request of its connection
    * has been answered, so that a client sending many requests without
    * reading costs one answer's worth of memory and files, not one per request.
    */
-  inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => void | Promise<void>): void;
+  inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: Work): void;
   /** Stops the sweep and drops every connection. */
   close(): void;
 }
+
+/** What answers a request: one function for every request, so that taking one makes no closure. */
+export type Work = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
 
 /** A request taken and not yet answered. */
 interface Taken {
   readonly req: http.IncomingMessage;
   readonly res: http.ServerResponse;
-  readonly work: () => void | Promise<void>;
+  readonly work: Work;
   /** The parser refused this request's body: it will never complete, and its work is not started. */
   broken: boolean;
 }
@@ -80,7 +83,18 @@ interface Tracked {
   unacked?: number;
   /** When the connection came, or last had nothing to answer (Infinity while it answers). */
   idleSince: number;
+  /** Its neighbours in the line of open connections, which runs from the oldest to the newest. */
+  older: Tracked | undefined;
+  newer: Tracked | undefined;
 }
+
+/**
+ * Where a connection keeps its record while the guard holds it: every
+ * request looks it up, and a property of the socket is read faster than a
+ * map is searched.
+ */
+const record = Symbol('guarded connection');
+type GuardedSocket = Socket & { [record]?: Tracked | undefined };
 
 /**
  * How long the request now arriving on `socket` has been under way, 0 when
@@ -99,8 +113,14 @@ function requestUnderWayMs(socket: Socket): number {
 }
 
 export function guardConnections(server: http.Server, { maxPerAddress, stalledReplyMs }: GuardOptions): ConnectionGuard {
-  const open = new Set<Socket>();
-  const tracked = new Map<Socket, Tracked>();
+  /**
+   * The open connections, oldest first, linked through their records: a
+   * set would make a hash of every socket as it comes, the dearest step of
+   * taking one.
+   */
+  let oldest: Tracked | undefined;
+  let newest: Tracked | undefined;
+  let openCount = 0;
   /**
    * Per address, its connections whose address is known, in the order they
    * became known. Asking a socket for its address is a system call, so it is
@@ -108,12 +128,18 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
    * connections as one address may, or when many are slow.
    */
   const byAddress = new Map<string, Set<Tracked>>();
-  const unplaced = new Set<Tracked>();
+  /**
+   * Open connections whose address has not been asked yet. Once the service
+   * holds as many connections as one address may, all of them are asked,
+   * walking the line from the oldest; while none is left unasked, the walk
+   * stops before it starts.
+   */
+  let unplacedCount = 0;
 
   /** The connections of `entry`'s address, `entry` among them. */
   function place(entry: Tracked): Set<Tracked> {
     if (entry.address === undefined) {
-      unplaced.delete(entry);
+      unplacedCount--;
       entry.address = entry.socket.remoteAddress ?? '';
     }
     let own = byAddress.get(entry.address);
@@ -121,6 +147,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     own.add(entry);
     return own;
   }
+  const settled = Promise.resolve();
   /** The time as the sweep last saw it: close enough for idleness and stalls, and no clock read per request. */
   let clock = Date.now();
 
@@ -150,7 +177,20 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     return idlest ?? slowest;
   }
 
-  server.on('connection', (socket: Socket) => {
+  /** Asks every open connection without an address for its own, in the order they came. */
+  function placeAll(): void {
+    // The count is of connections in the line: the walk meets them all before it runs out.
+    for (let entry = oldest; unplacedCount > 0; entry = (entry as Tracked).newer) {
+      // Stryker disable next-line ConditionalExpression: placing a connection placed already adds it to the set that holds it
+      if ((entry as Tracked).address === undefined) place(entry as Tracked);
+    }
+  }
+
+  function closed(this: Socket): void {
+    forget(this);
+  }
+
+  server.on('connection', (socket: GuardedSocket) => {
     const entry: Tracked = {
       socket,
       address: undefined,
@@ -160,12 +200,15 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       sent: 0,
       movedAt: clock,
       idleSince: clock,
+      older: undefined,
+      newer: undefined,
     };
     // Stryker disable next-line ConditionalExpression: asking every connection for its address at once changes only what it costs
-    if (open.size < maxPerAddress) {
-      unplaced.add(entry);
+    if (openCount < maxPerAddress) {
+      unplacedCount++;
     } else {
-      for (const other of unplaced) place(other);
+      placeAll();
+      entry.address = socket.remoteAddress ?? '';
       const own = place(entry);
       own.delete(entry);
       if (own.size >= maxPerAddress) {
@@ -186,19 +229,33 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       // Placed anew: making room may have emptied the address's set and dropped it.
       place(entry);
     }
-    open.add(socket);
-    tracked.set(socket, entry);
-    socket.on('close', () => forget(socket));
+    entry.older = newest;
+    if (newest === undefined) oldest = entry;
+    else newest.newer = entry;
+    newest = entry;
+    openCount++;
+    socket[record] = entry;
+    socket.on('close', closed);
   });
 
-  function forget(socket: Socket): void {
-    const entry = tracked.get(socket);
+  function forget(socket: GuardedSocket): void {
+    const entry = socket[record];
     if (entry === undefined) return;
-    tracked.delete(socket);
-    open.delete(socket);
-    unplaced.delete(entry);
-    // Stryker disable next-line ConditionalExpression: an entry without an address is in no address's set, and the lookup below finds none
-    if (entry.address === undefined) return;
+    socket[record] = undefined;
+    if (entry.older === undefined) oldest = entry.newer;
+    else entry.older.newer = entry.newer;
+    if (entry.newer === undefined) newest = entry.older;
+    else entry.newer.older = entry.older;
+    // A record that lived long enough to be moved out of the young generation
+    // would otherwise keep its neighbours, their sockets and theirs alive for
+    // the collector of young objects, long after all of them closed.
+    entry.older = undefined;
+    entry.newer = undefined;
+    openCount--;
+    if (entry.address === undefined) {
+      unplacedCount--;
+      return;
+    }
     const own = byAddress.get(entry.address);
     // An entry with an address is in its address's set, which the map holds while it is not empty.
     // Stryker disable next-line OptionalChaining: the set is always there (see above)
@@ -207,9 +264,9 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     if (own?.size === 0) byAddress.delete(entry.address);
   }
 
-  function inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: () => void | Promise<void>): void {
-    const socket = req.socket;
-    const entry = tracked.get(socket);
+  function inTurn(req: http.IncomingMessage, res: http.ServerResponse, work: Work): void {
+    const socket: GuardedSocket = req.socket;
+    const entry = socket[record];
     if (entry === undefined) {
       // The connection was let go while its request was being parsed.
       socket.destroy();
@@ -236,17 +293,20 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
       entry.refusal.refuse();
       return;
     }
-    const { res } = head;
+    const { req, res } = head;
     // A broken request comes to its turn only as its refusal's turn (above) or on a closed connection.
     // Stryker disable next-line ConditionalExpression: so `!head.broken` alone never decides
     if (!entry.socket.destroyed && !head.broken) {
       // Whatever goes wrong in the work is answered by the work itself; the turn ends with the answer.
-      void head.work();
+      void head.work(req, res);
     }
-    // A reply is over before its turn only on a closed connection, whose turns nobody waits for; any
-    // other's 'close' is still to come (it follows 'finish', a tick after the end), so this is a fast path.
+    // A reply the kernel took whole at once (or one on a closed connection) is over already, yet its
+    // turn ends only a microtask later: the requests read along with it count as waiting behind it.
+    // Any other reply's 'close' is still to come (it follows 'finish', a tick after the end), so
+    // this is a fast path. The microtask is a promise's: one queued by queueMicrotask brings an
+    // async resource and a bound function with it, for every answer.
     // Stryker disable next-line ConditionalExpression,LogicalOperator: see above
-    if (res.writableFinished || res.destroyed) queueMicrotask(() => answered(entry));
+    if (res.writableFinished || res.destroyed) void settled.then(() => answered(entry));
     else res.on('close', () => answered(entry));
   }
 
@@ -274,7 +334,7 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   const sweep = setInterval(() => {
     const now = (clock = Date.now());
     const slow: [Tracked, number][] = [];
-    for (const entry of tracked.values()) {
+    for (let entry = oldest; entry !== undefined; entry = entry.newer) {
       const slowMs = slowFor(entry, now);
       if (slowMs >= slowAfterMs) slow.push([entry, slowMs]);
     }
@@ -300,9 +360,10 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     // buffers; counted as busy, it would hold its place for ever, and a few
     // such would fill the cap of every loopback client.
     const quiet: Socket[] = [];
-    for (const [socket, entry] of tracked) {
+    for (let entry = oldest; entry !== undefined; entry = entry.newer) {
       // Stryker disable next-line ConditionalExpression: a reply ends once the kernel has taken all of it, so one with nothing to answer has nothing waiting and never looks stalled
       if (entry.taken.length === 0) continue;
+      const socket = entry.socket;
       const waiting = socket.writableLength;
       const sent = socket.bytesWritten - waiting;
       if (waiting === 0 || sent !== entry.sent) {
@@ -334,8 +395,8 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
     const queues = await unacknowledged(quiet);
     asking = false;
     const now = Date.now();
-    for (const socket of quiet) {
-      const entry = tracked.get(socket);
+    for (const socket of quiet as GuardedSocket[]) {
+      const entry = socket[record];
       // While the kernel was asked, the connection may have gone or its reply ended.
       if (entry === undefined || entry.taken.length === 0) continue;
       // Stryker disable next-line ConditionalExpression,EqualityOperator,ArithmeticOperator: the sweep asked only for replies quiet this long, and one that moved since is not due below
@@ -358,11 +419,11 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   /** Connections the parser refused; it reports each again on every later read. */
   const refused = new WeakSet<Socket>();
 
-  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: GuardedSocket) => {
     // Stryker disable next-line ConditionalExpression: a later report concerns the same request, and would queue the same refusal, or close a connection already refused and flushed
     if (refused.has(socket)) return;
     refused.add(socket);
-    const entry = tracked.get(socket);
+    const entry = socket[record];
     // Stryker disable next-line ConditionalExpression: a closed connection gets nothing either way, as the refusal below closes one that cannot be written
     if (entry === undefined || socket.destroyed) {
       socket.destroy();
@@ -415,11 +476,15 @@ export function guardConnections(server: http.Server, { maxPerAddress, stalledRe
   });
 
   return {
-    open,
+    open: {
+      get size() {
+        return openCount;
+      },
+    },
     inTurn,
     close() {
       clearInterval(sweep);
-      for (const socket of open) socket.destroy();
+      for (let entry = oldest; entry !== undefined; entry = entry.newer) entry.socket.destroy();
     },
   };
 }

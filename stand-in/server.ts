@@ -1,7 +1,7 @@
 // A small but real service: the API the app speaks, over plain HTTP on
 // loopback, with the app's web build served from the same origin when asked.
 
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import net, { isIP, type AddressInfo } from 'node:net';
 
@@ -99,31 +99,20 @@ interface Session {
 }
 
 /**
- * Tells whether an authorization header carries `token`, in a time that
- * depends on the header's length only, never on how much of it matches.
- * The expected bytes are made once (no hash per request), and each header
- * is written into a buffer with room for one more character of any width
- * past them, so a longer header never fits in as the same length.
+ * Tells whether an authorization header is "Bearer " and `token`, in a time
+ * that depends on the header's length only, never on how much of it
+ * matches: every character is compared, and the differences are gathered
+ * rather than acted on. It works on the text as it came, so a request
+ * costs no buffer filled, encoded or hashed.
  */
 function bearerCheck(token: string): (header: string | undefined) => boolean {
-  const expected = Buffer.from(
-    `Bearer ${token}`,
-    // Stryker disable next-line StringLiteral: Node reads an empty encoding name as UTF-8
-    'utf8',
-  );
-  const size = expected.length + 4;
-  const wanted = Buffer.alloc(size);
-  expected.copy(wanted);
-  const scratch = Buffer.alloc(size);
+  const expected = `Bearer ${token}`;
   return (header) => {
-    scratch.fill(0);
-    // Stryker disable next-line StringLiteral: Node reads an empty encoding name as UTF-8
-    const written = header === undefined ? 0 : scratch.write(header, 'utf8');
-    return (
-      timingSafeEqual(scratch, wanted) &&
-      // Stryker disable next-line ConditionalExpression: the bytes match at another length only for a header ending in NUL characters, which HTTP refuses before this
-      written === expected.length
-    );
+    if (header === undefined) return false;
+    let differs = header.length ^ expected.length;
+    // Past the end of the expected text a character reads as NaN, which counts as 0: the lengths differ there already.
+    for (let i = 0; i !== header.length; i++) differs |= header.charCodeAt(i) ^ expected.charCodeAt(i);
+    return differs === 0;
   };
 }
 
@@ -149,9 +138,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     return host;
   }
 
-  // The host list does not change while the service runs: its answer is made once.
+  // The host list does not change while the service runs: its answer and its headers are made once.
   const hostsText = JSON.stringify({ hosts: options.hosts.map((h) => h.toJson()) });
   const hostsAnswer = Buffer.from(hostsText);
+  const hostsHead = jsonHead(hostsAnswer.length);
   const hostsInPage = options.hostsInPage === false ? undefined : hostsText;
 
   // The routes that answer at once do so without a promise: a host list
@@ -167,7 +157,9 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     }
     if (pathname === '/v1/hosts') {
       allow(req, 'GET');
-      return sendBytes(res, 200, hostsAnswer);
+      res.writeHead(200, hostsHead);
+      res.end(hostsAnswer);
+      return;
     }
     if (pathname === '/v1/sessions') {
       allow(req, 'POST');
@@ -233,7 +225,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       keepAliveTimeout: 5_000,
       connectionsCheckingInterval: Math.min(1_000, headersTimeout),
     },
-    (req, res) => connections.inTurn(req, res, () => answer(req, res)),
+    (req, res) => connections.inTurn(req, res, answer),
   );
 
   /** Answers one request; whatever goes wrong, the failure ends here and never reaches the process. */
@@ -495,12 +487,17 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown) {
 }
 
 function sendBytes(res: http.ServerResponse, status: number, bytes: Buffer) {
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': bytes.length,
-    'cache-control': 'no-store',
-  });
+  res.writeHead(status, jsonHead(bytes.length));
   res.end(bytes);
+}
+
+/** The headers of a JSON answer of `length` bytes; Node reads them and leaves them as they are. */
+function jsonHead(length: number): http.OutgoingHttpHeaders {
+  return {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(length),
+    'cache-control': 'no-store',
+  };
 }
 
 // Only origins the service was told to trust get cross-origin access. The
