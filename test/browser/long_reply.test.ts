@@ -25,6 +25,19 @@ const { button, composer, sendEnabled, openHome } = appPage(
 const reply = () => page.getByRole('listitem', { name: 'Vorlandeck 说' });
 const sse = (event: object) => `data: ${JSON.stringify(event)}\n\n`;
 
+/** What a person copies who selects the whole reply and presses Ctrl+C, without the line break the selection ends on. */
+async function copiedReply(): Promise<string> {
+  await reply().evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    window.getSelection()?.removeAllRanges();
+    window.getSelection()?.addRange(range);
+  });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.keyboard.press('Control+C');
+  return (await page.evaluate(() => navigator.clipboard.readText())).replace(/\n$/, '');
+}
+
 /** A service's reply stream that writes 64 KiB deltas as fast as the page reads them, until the page lets go. */
 async function endlessReplies(): Promise<{ url: string; written: () => number; open: () => number; close: () => Promise<void> }> {
   const line = '这一行是一段很长的回复里的一行，回复没有尽头。\n';
@@ -112,15 +125,7 @@ describe('a long reply', () => {
       expect(await reply().getAttribute('aria-busy')).toBe(end === '' ? 'true' : 'false');
       expect(await page.getByRole('region', { name: '消息' }).locator('[aria-live]').count()).toBe(1);
       expect(await axeFindings(page)).toEqual([]);
-      await reply().evaluate((el) => {
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        window.getSelection()?.removeAllRanges();
-        window.getSelection()?.addRange(range);
-      });
-      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-      await page.keyboard.press('Control+C');
-      expect((await page.evaluate(() => navigator.clipboard.readText())).replace(/\n$/, '')).toBe(whole);
+      expect(await copiedReply()).toBe(whole);
     },
     60_000,
   );
@@ -183,15 +188,7 @@ describe('a long paragraph streaming in', () => {
     expect(seen.frames).toBeGreaterThan(30);
     expect([seen.shrank, Math.round(seen.farthest)]).toEqual([0, 0]);
     expect([await reply().getAttribute('aria-busy'), (await reply().innerText()).replace(/\n$/, '')]).toEqual(['true', whole]);
-    await reply().evaluate((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      window.getSelection()?.removeAllRanges();
-      window.getSelection()?.addRange(range);
-    });
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.keyboard.press('Control+C');
-    expect((await page.evaluate(() => navigator.clipboard.readText())).replace(/\n$/, '')).toBe(whole);
+    expect(await copiedReply()).toBe(whole);
     stream.finish();
     await until(sendEnabled, 'the reply to end');
     expect((await reply().innerText()).replace(/\n$/, '')).toBe(whole);
